@@ -1,0 +1,180 @@
+/**
+ * The one way to the server: URL resolution against the build-time host, the shared bearer
+ * header, the loading toast, one alert for every failure, and the login state the token comes from.
+ */
+import { host, hostConfigured } from '@/config';
+import { getLocal, readStored, setLocal } from './store';
+import * as feedback from './feedback';
+
+export interface LoginData {
+  data?: { id?: number | string; [field: string]: unknown };
+  token?: string;
+}
+
+export interface AnswerBody {
+  errorMsg?: string;
+  feedbackMsg?: string;
+  data?: any;
+  [field: string]: any;
+}
+
+export type Success = (body: AnswerBody, response: Response) => void;
+export type Fail = (message: string, response?: Response) => void;
+
+export interface RequestOptions {
+  url: string;
+  type?: 'get' | 'post';
+  data?: unknown;
+  success?: Success;
+  fail?: Fail;
+  c_base?: string;
+  silence?: boolean;
+}
+
+export const baseUrl = host + '/vktapp/';
+export const communityBaseUrl = host + '/vktCommunity/';
+
+if (!hostConfigured) console.info('未配置 production 参数');
+
+/** The shared header set: nothing, or the single Authorization entry. */
+export const sharedHeaders: Record<string, string> = {};
+
+readStored<LoginData>('logindata', (rec) => {
+  if (rec?.token) sharedHeaders.Authorization = 'Bearer ' + rec.token;
+});
+
+type Navigate = (to: { name: string; params?: Record<string, unknown> }, replace?: boolean) => void;
+let navigate: Navigate = () => {};
+/** The shell hands in its router so that the client can open the login screen. */
+export function setNavigator(fn: Navigate): void {
+  navigate = fn;
+}
+
+export function fixurl(url?: string | null): string {
+  if (!url) return url ?? '';
+  if (url.startsWith('//')) {
+    const scheme = globalThis.location?.protocol === 'http:' ? 'http:' : 'https:';
+    return scheme + url;
+  }
+  if (url.startsWith('/fileserver')) return host + url;
+  return url;
+}
+
+function resolveUrl(url: string, cBase?: string): string {
+  if (/^https?:\/\//i.test(url) || url.startsWith('/') || url.startsWith('./')) return url;
+  return (cBase ?? baseUrl) + url;
+}
+
+export function request(opts: RequestOptions): Promise<AnswerBody> {
+  const type = opts.type ?? 'get';
+  const init: RequestInit = { method: type.toUpperCase(), headers: { ...sharedHeaders } };
+  if (type === 'post') {
+    (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
+    init.body = JSON.stringify(opts.data ?? {});
+  }
+  const failWith = (message: string, response?: Response): Promise<never> => {
+    if (!opts.silence) void feedback.alert(message, '错误');
+    opts.fail?.(message, response);
+    return Promise.reject(new Error(message));
+  };
+  return fetch(resolveUrl(opts.url, opts.c_base), init).then(
+    async (response) => {
+      if (type === 'post') feedback.clearToast();
+      if (response.status === 401) {
+        setLoginData({});
+        navigate({ name: 'Login' });
+        return new Promise<AnswerBody>(() => {}); // dropped silently
+      }
+      let body: AnswerBody;
+      try {
+        if (response.status >= 400) throw new Error(`HTTP ${response.status}`);
+        body = (await response.json()) as AnswerBody;
+        if (body === null || typeof body !== 'object') throw new Error('answer is not an object');
+      } catch (e) {
+        return failWith(`服务器异常：${opts.url} > ${(e as Error).message}`, response);
+      }
+      if (body.errorMsg) return failWith(body.errorMsg, response);
+      if (body.feedbackMsg && !opts.silence) feedback.success(body.feedbackMsg);
+      opts.success?.(body, response);
+      return body;
+    },
+    (e: Error) => {
+      if (type === 'post') feedback.clearToast();
+      return failWith(`服务器异常：${opts.url} > ${e?.message ?? e}`);
+    },
+  );
+}
+
+/** Callers that only pass callbacks need not handle the pending result. */
+function quiet(p: Promise<AnswerBody>): Promise<AnswerBody> {
+  p.catch(() => {});
+  return p;
+}
+
+export function apiGet(url: string, success?: Success, fail?: Fail): Promise<AnswerBody> {
+  return quiet(request({ url, type: 'get', success, fail }));
+}
+
+export function apiPost(url: string, data?: unknown, success?: Success, fail?: Fail, showLoading = true): Promise<AnswerBody> {
+  if (showLoading) feedback.loading('加载中...');
+  return quiet(request({ url, type: 'post', data, success, fail }));
+}
+
+export function communityPost(url: string, data?: unknown, success?: Success, fail?: Fail, showLoading = true): Promise<AnswerBody> {
+  if (showLoading) feedback.loading('加载中...');
+  return quiet(request({ url, type: 'post', data, success, fail, c_base: communityBaseUrl }));
+}
+
+export function setLoginData(record: LoginData = {}): void {
+  if (record.token) sharedHeaders.Authorization = 'Bearer ' + record.token;
+  else delete sharedHeaders.Authorization;
+  setLocal('logindata', record);
+}
+
+export function getLoginData(): LoginData {
+  return getLocal<LoginData>('logindata') ?? {};
+}
+
+export function requireLogin(action: (record: LoginData) => void): void {
+  const record = getLoginData();
+  const data = record.data ?? {};
+  if (data.id !== undefined && data.id !== null && data.id !== '') {
+    action(record);
+    return;
+  }
+  void feedback.confirm('该操作需要登录，是否确认跳转！', '提示').then((yes) => {
+    if (!yes) return;
+    setLoginData({});
+    setLocal('schedule', {});
+    navigate({ name: 'Login' });
+  });
+}
+
+export function autoLogin(): void {
+  const record = getLoginData();
+  if (!record.token) return;
+  setTimeout(() => {
+    apiPost('refreshToken', {}, (body) => {
+      const stored = getLoginData();
+      setLoginData({ data: stored.data ?? record.data ?? {}, token: body.token?.body });
+      navigate({ name: 'Dynamic' }, true);
+    });
+  }, 100);
+}
+
+export function debounce<A extends unknown[]>(action: (...args: A) => void, wait = 300): (...args: A) => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      (action as () => void)();
+    }, wait);
+  };
+}
+
+export function escapeRegExp(text: string | null | undefined, flags?: string): RegExp {
+  let out = '';
+  for (const ch of text ?? '') out += '.$^{[(|)*+?\\'.includes(ch) ? '\\' + ch : ch;
+  return new RegExp(out, flags);
+}

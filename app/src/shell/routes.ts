@@ -1,0 +1,39 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
+
+/** The route table: the redirect, then one row per screen. */
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/login' },
+  { path: '/login', name: 'Login', component: () => import('@/screens/account/Login.vue') },
+  { path: '/tel_verify', name: 'TelVerify', component: () => import('@/screens/account/TelVerify.vue') },
+  { path: '/reset_pwd', name: 'ResetPwd', component: () => import('@/screens/account/ResetPwd.vue') },
+  { path: '/dynamic', name: 'Dynamic', component: () => import('@/screens/news/Dynamic.vue'), meta: { showFooter: true } },
+  { path: '/fixSearch', name: 'FixSearch', component: () => import('@/screens/news/FixSearch.vue') },
+  { path: '/article', name: 'Article', component: () => import('@/screens/news/Article.vue') },
+  { path: '/educate_detail', name: 'EducateDetail', component: () => import('@/screens/education/EducateDetail.vue') },
+  { path: '/educate', name: 'Educate', component: () => import('@/screens/education/Educate.vue'), meta: { showFooter: true } },
+  { path: '/knowledge', name: 'Knowledge', component: () => import('@/screens/knowledge/Knowledge.vue'), meta: { showFooter: true } },
+  { path: '/knowledgeSearch', name: 'KnowledgeSearch', component: () => import('@/screens/knowledge/KnowledgeSearch.vue') },
+  { path: '/knowledge_menu', name: 'KnowledgeMenu', component: () => import('@/screens/knowledge/KnowledgeMenu.vue') },
+  { path: '/knowledge_detail', name: 'KnowledgeDetail', component: () => import('@/screens/knowledge/KnowledgeDetail.vue') },
+  { path: '/community', name: 'Community', component: () => import('@/screens/community/Community.vue'), meta: { showFooter: true } },
+  { path: '/publish', name: 'Publish', component: () => import('@/screens/community/Publish.vue') },
+  { path: '/blog_detail', name: 'BlogDetail', component: () => import('@/screens/community/BlogDetail.vue') },
+  { path: '/my', name: 'My', component: () => import('@/screens/account/My.vue'), meta: { showFooter: true } },
+  { path: '/personal', name: 'Personal', component: () => import('@/screens/account/Personal.vue') },
+  { path: '/updatetel', name: 'UpdateTel', component: () => import('@/screens/account/UpdateTel.vue') },
+  { path: '/zonejoin', name: 'ZoneJoin', component: () => import('@/screens/zones/ZoneJoin.vue'), meta: { showFooter: false } },
+  { path: '/zonevideo', name: 'ZoneVideo', component: () => import('@/screens/zones/ZoneVideo.vue'), meta: { showFooter: false } },
+  { path: '/zonearticle', name: 'ZoneArticle', component: () => import('@/screens/zones/ZoneArticle.vue'), meta: { showFooter: false } },
+  { path: '/zone', name: 'Zone', component: () => import('@/screens/zones/Zone.vue'), meta: { showFooter: false } },
+  { path: '/myCollect', name: 'MyCollect', component: () => import('@/screens/community/MyCollect.vue') },
+  { path: '/information', name: 'Information', component: () => import('@/screens/community/Information.vue') },
+  { path: '/blog', name: 'Blog', component: () => import('@/screens/community/Blog.vue') },
+  { path: '/know_graph', name: 'KnowGraph', component: () => import('@/screens/knowledge/KnowGraph.vue') },
+  { path: '/about', name: 'About', component: () => import('@/screens/account/About.vue'), meta: { showFooter: false } },
+  { path: '/copyright', name: 'Copyright', component: () => import('@/screens/account/Copyright.vue') },
+  { path: '/privacy', name: 'Privacy', component: () => import('@/screens/account/Privacy.vue') },
+];
+
+export function createAppRouter(): Router {
+  return createRouter({ history: createWebHashHistory(), routes });
+}

@@ -1,0 +1,122 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'node:net';
+import { test as base, expect, type Page } from '@playwright/test';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerInfo {
+  url: string;
+  dataDir: string;
+  outbox: string;
+  demoPhone: string;
+  demoPassword: string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, ko) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+    s.on('error', ko);
+  });
+}
+
+async function waitUp(url: string, proc: ChildProcess, log: () => string): Promise<void> {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    if (proc.exitCode !== null) throw new Error('server exited:\n' + log());
+    try {
+      const r = await fetch(url + '/index.html');
+      if (r.ok) return;
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('server did not start:\n' + log());
+}
+
+/** Starts the real server (built app, demo content) on a fresh database in a temporary folder. */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<{ info: ServerInfo; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'dravelin-e2e-'));
+  const outbox = join(dataDir, 'outbox.jsonl');
+  let output = '';
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
+    cwd: join(repo, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: join(dataDir, 'app.db'),
+      SMS_OUTBOX: outbox,
+      SCRYPT_N: '16384',
+      LOG_LEVEL: 'warn',
+      NODE_ENV: 'test',
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout!.on('data', (d) => (output += d));
+  proc.stderr!.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  await waitUp(url, proc, () => output);
+  return {
+    info: { url, dataDir, outbox, demoPhone: '13800000000', demoPassword: 'demo1234' },
+    stop: async () => {
+      proc.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      if (proc.exitCode === null) proc.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The newest SMS code the local sender wrote for a phone. */
+export function smsCode(info: ServerInfo, phone: string): string | undefined {
+  if (!existsSync(info.outbox)) return undefined;
+  const lines = readFileSync(info.outbox, 'utf8').trim().split('\n').filter(Boolean);
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const m = JSON.parse(lines[i]) as { phone: string; code: string };
+    if (m.phone === phone) return m.code;
+  }
+  return undefined;
+}
+
+/** Logs the demo user in by password through the login screen and waits for the news feed. */
+export async function loginDemo(page: Page, info: ServerInfo): Promise<void> {
+  await page.goto(info.url + '/#/login');
+  await page.getByText('密码登录').click();
+  await page.getByPlaceholder('手机号').fill(info.demoPhone);
+  await page.getByPlaceholder('密码').fill(info.demoPassword);
+  await page.locator('.agree-box, [data-test=agree]').first().click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page).toHaveURL(/#\/dynamic/);
+}
+
+/**
+ * `server`: one fresh server (own database) per test file and worker;
+ * `baseURL` points the page at it.
+ */
+export const test = base.extend<{}, { server: ServerInfo }>({
+  server: [
+    async ({}, use) => {
+      const s = await startServer();
+      await use(s.info);
+      await s.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect };

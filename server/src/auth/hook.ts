@@ -1,0 +1,43 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
+import { unauthorized } from '../http.ts';
+import { verifyToken } from './tokens.ts';
+
+export interface AuthUser {
+  id: number;
+  tokenVersion: number;
+  hospitalZoneId: number | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The user of a valid bearer token; null for guests and for tokens no longer accepted. */
+    user: AuthUser | null;
+  }
+}
+
+/** Resolves `req.user` from the Authorization header before every handler. */
+export function installAuth(app: FastifyInstance, settings: Settings, db: Db): void {
+  app.decorateRequest('user', null);
+  app.addHook('preHandler', async (req) => {
+    req.user = null;
+    const header = req.headers.authorization;
+    if (!header || !header.startsWith('Bearer ')) return;
+    const claims = verifyToken(settings.tokenSecret, header.slice(7).trim());
+    if (!claims) return;
+    const row = await db
+      .selectFrom('app_user')
+      .select(['id', 'token_version', 'hospital_zone_id'])
+      .where('id', '=', claims.sub)
+      .executeTakeFirst();
+    if (!row || row.token_version !== claims.ver) return;
+    req.user = { id: row.id, tokenVersion: row.token_version, hospitalZoneId: row.hospital_zone_id };
+  });
+}
+
+/** The logged-in user, or HTTP 401. */
+export function needUser(req: FastifyRequest): AuthUser {
+  if (!req.user) throw unauthorized();
+  return req.user;
+}

@@ -1,0 +1,40 @@
+import type { Generated } from 'kysely';
+
+export interface HospitalZoneTable {
+  id: Generated<number>;
+  name: string;
+  img_url: Generated<string>;
+  create_time: number;
+}
+
+export interface AppUserTable {
+  id: Generated<number>;
+  user_tel: string;
+  nickname: Generated<string>;
+  head_img_url: Generated<string>;
+  password_hash: Generated<string>;
+  token_version: Generated<number>;
+  hospital_zone_id: number | null;
+  create_time: number;
+}
+
+export interface SmsCodeTable {
+  phone: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  failures: Generated<number>;
+}
+
+export interface LoginFailureTable {
+  phone: string;
+  count: Generated<number>;
+  first_at: number;
+}
+
+export interface AccountTables {
+  hospital_zone: HospitalZoneTable;
+  app_user: AppUserTable;
+  sms_code: SmsCodeTable;
+  login_failure: LoginFailureTable;
+}

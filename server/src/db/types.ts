@@ -1,0 +1,6 @@
+import type { AccountTables } from './tables/account.ts';
+import type { NewsTables } from './tables/news.ts';
+import type { CourseTables } from './tables/courses.ts';
+
+/** Every table, by area; each area keeps its own table types in db/tables/. */
+export interface DB extends AccountTables, NewsTables, CourseTables {}

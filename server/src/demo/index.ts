@@ -1,0 +1,21 @@
+import type { Db } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
+import { seedAccount } from './account.ts';
+import { seedNews } from './news.ts';
+import { seedCourses } from './courses.ts';
+
+/** What the account seed made, for the seeds that follow it. */
+export interface DemoContext {
+  demoUserId: number;
+  demoZoneId: number;
+}
+
+/** Writes the demo content when the database holds no user yet. */
+export async function seedDemoIfEmpty(db: Db, settings: Settings): Promise<boolean> {
+  const anyUser = await db.selectFrom('app_user').select('id').limit(1).executeTakeFirst();
+  if (anyUser) return false;
+  const ctx = await seedAccount(db, settings);
+  await seedNews(db, ctx);
+  await seedCourses(db, ctx);
+  return true;
+}

@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { loadSettings, type Settings } from '../src/settings.ts';
+import { migrate, openDb, type Db } from '../src/db/index.ts';
+import { buildApp } from '../src/app.ts';
+import { seedDemoIfEmpty } from '../src/demo/index.ts';
+import { signToken } from '../src/auth/tokens.ts';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  dir: string;
+  /** POST a JSON body under /vktapp/ (optionally with a bearer token). */
+  post(path: string, body?: unknown, token?: string): Promise<LightMyRequestResponse>;
+  /** A valid token for a user id, as a login would issue it. */
+  tokenFor(userId: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * A real server on a fresh SQLite file in a temporary folder, with the demo content
+ * unless `seed` is false. Password hashing is cheap here (SCRYPT_N=1024).
+ */
+export async function startServer(opts: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'dravelin-test-'));
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    DATABASE_URL: join(dir, 'test.db'),
+    TOKEN_SECRET: 'test-secret',
+    STORAGE_SECRET: 'test-storage-secret',
+    SCRYPT_N: '1024',
+    SMS_OUTBOX: join(dir, 'outbox.jsonl'),
+    LOG_LEVEL: 'silent',
+    APP_DIST: join(dir, 'no-app'),
+    ...opts.env,
+  });
+  const db = openDb(settings.databaseUrl);
+  await migrate(db);
+  if (opts.seed !== false) await seedDemoIfEmpty(db, settings);
+  const app = await buildApp(settings, db, { logger: false });
+  await app.ready();
+  return {
+    app,
+    db,
+    settings,
+    dir,
+    post: (path, body = {}, token) =>
+      app.inject({
+        method: 'POST',
+        url: '/vktapp/' + path,
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
+    tokenFor: async (userId) => {
+      const u = await db.selectFrom('app_user').select('token_version').where('id', '=', userId).executeTakeFirstOrThrow();
+      return signToken(settings.tokenSecret, userId, u.token_version, settings.tokenTtl);
+    },
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
