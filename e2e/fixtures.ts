@@ -120,3 +120,26 @@ export const test = base.extend<{}, { server: ServerInfo }>({
 });
 
 export { expect };
+
+/**
+ * Logs a user in through the API (no screen involved) and stores the login record the way the
+ * app does, so that the page starts logged in. Returns the token.
+ */
+export async function loginByApi(page: Page, info: ServerInfo, phone = info.demoPhone, password = info.demoPassword): Promise<string> {
+  const r = await fetch(info.url + '/vktapp/auth', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: phone, userTel: phone, password, validCode: '' }),
+  });
+  const body = (await r.json()) as { token?: { body: string }; userId?: number; errorMsg?: string; [k: string]: unknown };
+  if (!body.token?.body) throw new Error('login failed: ' + JSON.stringify(body));
+  const { token, ...rest } = body;
+  const record = { data: { ...rest, id: rest.id ?? body.userId }, token: token.body };
+  await page.addInitScript((rec) => {
+    if (!sessionStorage.getItem('e2e_login_done')) {
+      localStorage.setItem('vkw_logindata', JSON.stringify(rec));
+      sessionStorage.setItem('e2e_login_done', '1');
+    }
+  }, record);
+  return token.body;
+}
