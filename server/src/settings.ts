@@ -64,6 +64,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (smsSender === 'console' && nodeEnv === 'production') {
     throw new Error('SMS_SENDER=console is for local runs only; set SMS_SENDER=http and SMS_GATEWAY_URL in production');
   }
+  if (smsSender !== 'console' && smsSender !== 'http') throw new Error(`SMS_SENDER must be console or http: ${smsSender}`);
+  if (smsSender === 'http' && !/^https?:\/\//i.test(env.SMS_GATEWAY_URL || '')) {
+    throw new Error('SMS_SENDER=http needs SMS_GATEWAY_URL (an http or https address)');
+  }
+  const scryptN = int(env.SCRYPT_N, 1 << 17);
+  if (scryptN < 1 << 10 || scryptN > 1 << 18 || (scryptN & (scryptN - 1)) !== 0) {
+    throw new Error(`SCRYPT_N must be a power of two from 1024 to 262144: ${scryptN}`);
+  }
+  const maxPasswordFailures = int(env.MAX_PASSWORD_FAILURES, 5);
+  if (maxPasswordFailures < 1) throw new Error(`MAX_PASSWORD_FAILURES must be at least 1: ${maxPasswordFailures}`);
   return {
     port: int(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
@@ -77,8 +87,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSender,
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsOutbox: env.SMS_OUTBOX || '',
-    scryptN: int(env.SCRYPT_N, 1 << 17),
-    maxPasswordFailures: int(env.MAX_PASSWORD_FAILURES, 5),
+    scryptN,
+    maxPasswordFailures,
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : join(repoRoot, 'app', 'dist'),
     storageDir: env.STORAGE_DIR ? resolve(env.STORAGE_DIR) : join(dataDir, 'storage'),
     storageSecret: env.STORAGE_SECRET || secretFromFile(dataDir, 'storage-secret'),

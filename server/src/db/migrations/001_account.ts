@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -15,8 +15,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_tel', 'text', (c) => c.notNull().unique())
     .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('head_img_url', 'text', (c) => c.notNull().defaultTo(''))
-    // scrypt hash "N$r$p$salt$hash" (hex); empty until the user sets a password
+    // scrypt hash "scrypt$N$r$p$salt$hash" (hex); empty until the user sets a password
     .addColumn('password_hash', 'text', (c) => c.notNull().defaultTo(''))
+    // last login by SMS code: for a short while after it a password may be set without the old one
+    .addColumn('code_login_at', 'bigint', (c) => c.notNull().defaultTo(0))
     // bumped on every password change; tokens carry it and stop working when it moves
     .addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('hospital_zone_id', 'integer', (c) => c.references('hospital_zone.id'))
@@ -26,19 +28,20 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('sms_code')
     .addColumn('phone', 'text', (c) => c.primaryKey())
+    // HMAC of the code under a server secret; the code itself is never stored
     .addColumn('code_hash', 'text', (c) => c.notNull())
     .addColumn('sent_at', 'bigint', (c) => c.notNull())
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 
+  // wrong passwords per phone within the current window
   await db.schema
     .createTable('login_failure')
     .addColumn('phone', 'text', (c) => c.primaryKey())
     .addColumn('count', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('first_at', 'bigint', (c) => c.notNull())
     .execute();
-  void sql;
 }
 
 export async function down(): Promise<void> {}

@@ -13,6 +13,7 @@ export interface AppUserTable {
   nickname: Generated<string>;
   head_img_url: Generated<string>;
   password_hash: Generated<string>;
+  code_login_at: Generated<number>;
   token_version: Generated<number>;
   hospital_zone_id: number | null;
   create_time: number;
