@@ -1,9 +1,11 @@
 import type { Kysely } from 'kysely';
+import { serialKey } from './schema.ts';
 
 export async function up(db: Kysely<any>): Promise<void> {
+  const pk = serialKey(db);
   await db.schema
     .createTable('hospital_zone')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', pk)
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('img_url', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('create_time', 'bigint', (c) => c.notNull())
@@ -11,7 +13,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('app_user')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', pk)
     .addColumn('user_tel', 'text', (c) => c.notNull().unique())
     .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('head_img_url', 'text', (c) => c.notNull().defaultTo(''))

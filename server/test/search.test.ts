@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.ts';
+import { highlight, htmlToText, likeContains } from '../src/search/text.ts';
+
+const MARK = (w: string) => `<span style="color:#AD4D4F">${w}</span>`;
+
+describe('title marking', () => {
+  it.each([
+    ['附子的处方审核要点', '附子', `${MARK('附子')}的处方审核要点`],
+    ['附子与附子', '附子', `${MARK('附子')}与${MARK('附子')}`],
+    ['<b>附子</b> & "x"', '附子', `&lt;b&gt;${MARK('附子')}&lt;/b&gt; &amp; &quot;x&quot;`],
+    ['GMP 与 gmp', 'Gmp', `${MARK('GMP')} 与 ${MARK('gmp')}`],
+    ['a&amp;b', 'amp', `a&amp;${MARK('amp')};b`],
+    ['<script>', '<', `${MARK('&lt;')}script&gt;`],
+    ['无关标题', '附子', '无关标题'],
+  ])('%s / %s', (title, word, html) => {
+    expect(highlight(title, word)).toBe(html);
+  });
+
+  it('escapes LIKE wildcards and reads the text of HTML bodies', () => {
+    expect(likeContains('50%_a\\b')).toBe('%50\\%\\_a\\\\b%');
+    expect(htmlToText('<p>先煎&nbsp;<b>附子</b></p><script>var 附子=1</script>&lt;x&gt;&#38;')).toBe('先煎 附子 <x>&');
+  });
+});
+
+describe('article and course search', () => {
+  let s: TestServer;
+  const W = '甲乙丙';
+  const T = Date.UTC(2026, 0, 1);
+  const ids: Record<string, number> = {};
+  const search = async (b: Record<string, unknown>) => {
+    const r = await s.post('knowledgeBase/queryArticleAndCourseInApp', { pageSize: 9, page: 0, queryType: '0', ...b });
+    expect(r.statusCode).toBe(200);
+    return r.json();
+  };
+  const hotSpot = async () => (await s.app.inject({ method: 'GET', url: '/vktapp/knowledgeBase/queryHotSpot' })).json().hotSpot as string[];
+
+  beforeAll(async () => {
+    s = await startServer();
+    const zone = (await s.db.selectFrom('hospital_zone').select('id').executeTakeFirstOrThrow()).id;
+    const art = async (key: string, v: { name: string; brief?: string; text?: string; time: number; zone?: number; publish?: number }) => {
+      const r = await s.db
+        .insertInto('article')
+        .values({
+          part_id: 1,
+          article_name: v.name,
+          brief_content: v.brief ?? '',
+          content: `<p>${v.text ?? ''}</p>`,
+          content_text: v.text ?? '',
+          app_publish_time: v.time,
+          hospital_zone_id: v.zone ?? null,
+          is_publish: v.publish ?? 1,
+          create_time: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids[key] = r.id;
+    };
+    await art('title1', { name: `${W}概论`, time: T - 5 });
+    await art('title2', { name: `${W}与${W}`, time: T - 9 });
+    await art('body3', { name: '正文三次', text: `${W}，${W}，${W}`, time: T - 8 });
+    await art('body1new', { name: '正文一次较新', text: W, time: T - 1 });
+    await art('body1old', { name: '正文一次较旧', brief: W, time: T - 2 });
+    await art('evil', { name: `<img src=x onerror=alert(1)>${W}`, time: T - 7 });
+    await art('zone', { name: `专区${W}`, time: T, zone });
+    await art('hidden', { name: `下线${W}`, time: T, publish: 0 });
+    const c = await s.db
+      .insertInto('course')
+      .values({ part_id: null, course_name: `${W}课程`, brief_content: '', hospital_zone_id: null, create_time: T - 6 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ids.course = c.id;
+  });
+  afterAll(() => s.close());
+
+  it('ranks title hits first, then more hits, then newest, with marked and escaped titles', async () => {
+    const r = await search({ queryText: ` ${W} ` });
+    expect(r.total).toBe(7);
+    const order = r.data.map((e: any) => [e.appPartType, e.id]);
+    expect(order).toEqual([
+      [1, ids.title2],
+      [1, ids.title1],
+      [2, ids.course],
+      [1, ids.evil],
+      [1, ids.body3],
+      [1, ids.body1new],
+      [1, ids.body1old],
+    ]);
+    const course = r.data[2];
+    expect(course).toEqual({ id: ids.course, courseName: `${MARK(W)}课程`, appPartType: 2, appPublishTime: T - 6 });
+    expect(r.data[0]).toEqual({ id: ids.title2, articleName: `${MARK(W)}与${MARK(W)}`, appPartType: 1, appPublishTime: T - 9 });
+    expect(r.data[3].articleName).toBe(`&lt;img src=x onerror=alert(1)&gt;${MARK(W)}`);
+  });
+
+  it('pages with a total and filters by type', async () => {
+    const p0 = await search({ queryText: W, pageSize: 3, page: 0 });
+    const p1 = await search({ queryText: W, pageSize: 3, page: 1 });
+    const p2 = await search({ queryText: W, pageSize: 3, page: 2 });
+    expect([p0.data.length, p1.data.length, p2.data.length]).toEqual([3, 3, 1]);
+    expect(new Set([...p0.data, ...p1.data, ...p2.data].map((e: any) => `${e.appPartType}-${e.id}`)).size).toBe(7);
+    expect((await search({ queryText: W, page: 5 })).data).toEqual([]);
+
+    const articles = await search({ queryText: W, queryType: '1' });
+    expect(articles.total).toBe(6);
+    expect(articles.data.every((e: any) => e.appPartType === 1)).toBe(true);
+    const courses = await search({ queryText: W, queryType: 2 });
+    expect(courses.total).toBe(1);
+    expect(courses.data[0].courseName).toBeDefined();
+  });
+
+  it('finds Chinese words in the demo content, titles first', async () => {
+    const r = await search({ queryText: '附子', pageSize: 50 });
+    expect(r.total).toBeGreaterThan(3);
+    const titled = r.data.map((e: any) => (e.articleName ?? e.courseName).includes(MARK('附子')));
+    expect(titled[0]).toBe(true);
+    // once a result without the word in its title appears, no titled one follows
+    expect(titled.indexOf(false) === -1 || !titled.slice(titled.indexOf(false)).includes(true)).toBe(true);
+  });
+
+  it('takes % and _ literally', async () => {
+    const rows = await s.db.selectFrom('article').select(['article_name', 'brief_content', 'content_text']).where('is_publish', '=', 1).where('hospital_zone_id', 'is', null).execute();
+    const withPercent = rows.filter((a) => (a.article_name + a.brief_content + a.content_text).includes('%')).length;
+    expect((await search({ queryText: '%', queryType: '1' })).total).toBe(withPercent);
+    expect((await search({ queryText: '_' })).total).toBe(0);
+  });
+
+  it('bounds the page size and answers empty words with nothing', async () => {
+    expect((await search({ queryText: W, pageSize: 0 })).data).toHaveLength(1);
+    expect((await search({ queryText: '的', pageSize: 500 })).data).toHaveLength(50);
+    expect(await search({ queryText: '   ' })).toMatchObject({ data: [], total: 0 });
+  });
+
+  it.each([
+    ['page negative', { page: -1 }],
+    ['page as text', { page: '0' }],
+    ['pageSize as text', { pageSize: '9' }],
+    ['queryType unknown', { queryType: '3' }],
+    ['queryText a number', { queryText: 5 }],
+    ['queryText too long', { queryText: '附'.repeat(101) }],
+  ])('answers 400 for %s', async (_n, b) => {
+    const r = await s.post('knowledgeBase/queryArticleAndCourseInApp', { queryText: W, pageSize: 9, page: 0, queryType: '0', ...b });
+    expect(r.statusCode).toBe(400);
+  });
+
+  it('counts new searches that found something for the hot words', async () => {
+    expect((await hotSpot()).slice(0, 3)).toEqual(['附子', '十八反', '煎煮']);
+    const countOf = async (w: string) => (await s.db.selectFrom('search_word').select('count').where('word', '=', w).executeTakeFirst())?.count ?? 0;
+    const before = await countOf(W);
+    await search({ queryText: W, page: 1 }); // a further page
+    await search({ queryText: W, queryType: '1' }); // a type tab
+    await search({ queryText: '不存在的词语' }); // nothing found
+    expect(await countOf(W)).toBe(before);
+    expect(await countOf('不存在的词语')).toBe(0);
+
+    await Promise.all(Array.from({ length: 20 }, () => search({ queryText: ` ${W}` })));
+    expect(await countOf(W)).toBe(before + 20);
+    const hot = await hotSpot();
+    expect(hot[0]).toBe(W);
+    expect(hot.length).toBeLessThanOrEqual(10);
+  });
+});
