@@ -1,4 +1,20 @@
-import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router';
+import {
+  createRouter,
+  createWebHashHistory,
+  type RouteLocationNormalized,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router';
+import { autoLogin } from '@/core/request';
+import { getLocal, setLocal } from '@/core/store';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** true shows the tab bar under the screen */
+    showFooter?: boolean;
+  }
+}
 
 /** The route table: the redirect, then one row per screen. */
 export const routes: RouteRecordRaw[] = [
@@ -34,6 +50,43 @@ export const routes: RouteRecordRaw[] = [
   { path: '/privacy', name: 'Privacy', component: () => import('@/screens/account/Privacy.vue') },
 ];
 
-export function createAppRouter(): Router {
-  return createRouter({ history: createWebHashHistory(), routes });
+/** The navigation tracker: the path of the current and of the previous navigation attempt. */
+const tracker = { current: '', previous: '' };
+
+/** The path the app was on before the last navigation attempt ("" at start). */
+export function previousPath(): string {
+  return tracker.previous;
+}
+
+/** First guard: moves the tracker on every attempt, also on one that a later guard cancels. */
+export function trackNavigation(to: RouteLocationNormalized): void {
+  tracker.previous = tracker.current;
+  tracker.current = to.path;
+}
+
+/**
+ * Second guard: entering the login screen tries the silent re-login; an open image preview
+ * swallows the navigation (the back action only closes the preview).
+ */
+export function appGuard(to: RouteLocationNormalized): boolean {
+  if (to.path === '/login') autoLogin();
+  if (getLocal('isImagePreview')) {
+    setLocal('isImagePreview', false);
+    return false;
+  }
+  return true;
+}
+
+/**
+ * The app's router with both guards. A preview flag left by an earlier run (the app stopped
+ * while a preview was open) is cleared first, so that it cannot cancel the first navigation.
+ */
+export function createAppRouter(history: RouterHistory = createWebHashHistory(), table: RouteRecordRaw[] = routes): Router {
+  setLocal('isImagePreview', false);
+  const router = createRouter({ history, routes: table });
+  router.beforeEach((to) => {
+    trackNavigation(to);
+  });
+  router.beforeEach((to) => appGuard(to));
+  return router;
 }
