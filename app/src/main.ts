@@ -1,7 +1,37 @@
+// Start-up, in its fixed order. The request client comes first: loading it reads the stored
+// login record and sets the bearer header before anything can send a request.
+import { fixurl, setNavigator } from './core/request';
+import { installIcons } from './shell/icons';
+import { installShowInfo } from './shell/message';
 import { createApp } from 'vue';
+import { Lazyload } from 'vant';
+import 'vant/lib/index.css';
+import './shell/global.css';
 import App from './shell/App.vue';
 import { createAppRouter } from './shell/routes';
+import HeadTab from './components/HeadTab.vue';
+import Title from './components/Title.vue';
+import ReplyBox from './components/ReplyBox.vue';
+import emptyImg from './assets/empty.svg';
+import type { GlobalRecord } from './shell/globals';
+
+installIcons();
+installShowInfo();
 
 const app = createApp(App);
-app.use(createAppRouter());
+const G: GlobalRecord = { emptyImg };
+app.config.globalProperties.$G = G;
+app.config.globalProperties.fixurl = fixurl;
+
+const router = createAppRouter();
+setNavigator((to, replace) => {
+  void (replace ? router.replace(to) : router.push(to));
+});
+app.use(router);
+app.use(Lazyload, { lazyComponent: true });
+
+app.component('Title', Title);
+app.component('HeadTab', HeadTab);
+app.component('ReplyBox', ReplyBox);
+
 app.mount('#app');

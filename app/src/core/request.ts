@@ -43,7 +43,8 @@ readStored<LoginData>('logindata', (rec) => {
   if (rec?.token) sharedHeaders.Authorization = 'Bearer ' + rec.token;
 });
 
-type Navigate = (to: { name: string; params?: Record<string, unknown> }, replace?: boolean) => void;
+/** Opens a screen by route name; `replace` replaces the current history entry. */
+export type Navigate = (to: { name: string }, replace?: boolean) => void;
 let navigate: Navigate = () => {};
 /** The shell hands in its router so that the client can open the login screen. */
 export function setNavigator(fn: Navigate): void {

@@ -39,7 +39,12 @@ function read<T>(scope: Scope, key: string): T | undefined {
     let value: unknown = undefined;
     const s = backend(scope);
     if (s) {
-      const text = s.getItem(k);
+      let text: string | null = null;
+      try {
+        text = s.getItem(k);
+      } catch {
+        text = null; // storage refused the read: absent for this run
+      }
       if (text !== null) {
         try {
           value = JSON.parse(text);
