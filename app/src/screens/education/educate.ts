@@ -1,0 +1,84 @@
+/**
+ * Rules of the course list that run without a page: its state record, the column and page loads
+ * (cursor `createTime`, `from`, end at a page shorter than 10), the first-picture rule of
+ * `imgUrl` and the column editor's setup.
+ */
+import { useColumnFeed, type ColumnFeedOptions, type ColumnFeedState } from '@/core/columnFeed';
+import { useColumnEditor } from '@/core/columns';
+
+export interface CourseEntry {
+  id: number | string;
+  createTime?: number | string;
+  imgUrl?: string;
+  videoDuration?: number;
+  courseName?: string;
+  teacherName?: string;
+  numberOfView?: number;
+  [field: string]: unknown;
+}
+
+export type EducateState = ColumnFeedState;
+
+export function initialEducateState(): EducateState {
+  return {
+    finished: false,
+    isLoading: false,
+    listLoading: false,
+    tabIndex: 0,
+    list: [],
+    tabList: [],
+    isRefresh: undefined,
+    showEdit: false,
+    articleId: null,
+    selectItem: { name: '' },
+    _tabList: [],
+    scrollTop: 0,
+  };
+}
+
+export const EDUCATE_KEY_PREFIX = 'educate_tab_';
+
+/** The first picture of a course's `imgUrl` (a JSON array of addresses); '' when there is none. */
+export function firstPicture(imgUrl: unknown): string {
+  if (imgUrl === undefined || imgUrl === null || imgUrl === '') return '';
+  if (Array.isArray(imgUrl)) return typeof imgUrl[0] === 'string' ? imgUrl[0] : '';
+  if (typeof imgUrl !== 'string') return '';
+  const parsed: unknown = JSON.parse(imgUrl); // throws on a text that is not JSON
+  if (Array.isArray(parsed)) return typeof parsed[0] === 'string' ? parsed[0] : '';
+  return typeof parsed === 'string' ? parsed : '';
+}
+
+/**
+ * A page of courses with `imgUrl` replaced by its first picture, or null when one of them holds
+ * a text that is not JSON: such a page leaves the list as it is.
+ */
+export function prepareCourses(page: Record<string, any>[]): CourseEntry[] | null {
+  try {
+    return page.map((c) => ({ ...c, imgUrl: firstPicture(c?.imgUrl) }) as CourseEntry);
+  } catch {
+    return null;
+  }
+}
+
+/** The course list's operations over its state record. */
+export function useEducate(state: EducateState, overrides: Partial<ColumnFeedOptions> = {}) {
+  const feed = useColumnFeed(state, {
+    partType: 2,
+    url: 'course/selectCoursePartId',
+    cursorField: 'createTime',
+    keyPrefix: EDUCATE_KEY_PREFIX,
+    arrive: prepareCourses,
+    // the course list closes the editor whenever its columns arrive
+    onColumns: () => {
+      state.showEdit = false;
+    },
+    ...overrides,
+  });
+  const loadColumns = (): void => {
+    state.finished = false;
+    feed.loadColumns();
+  };
+  // the course list keeps its courses after "确定"
+  const editor = useColumnEditor(state, { keyPrefix: EDUCATE_KEY_PREFIX });
+  return { ...feed, loadColumns, editor };
+}

@@ -1,0 +1,52 @@
+/**
+ * Rules of the news feed that run without a page: its state record, the column and page loads
+ * (cursor `appPublishTime`, `from`, end at a page shorter than 10) and the column editor's setup.
+ */
+import { useColumnFeed, type ColumnFeedOptions, type ColumnFeedState } from '@/core/columnFeed';
+import { useColumnEditor } from '@/core/columns';
+
+export interface ArticleEntry {
+  id: number | string;
+  articleName?: string;
+  headImgUrl?: string;
+  appPublishTime?: number | string;
+  numberOfView?: number;
+  isAppTop?: boolean;
+  [field: string]: unknown;
+}
+
+export type DynamicState = ColumnFeedState;
+
+export function initialDynamicState(): DynamicState {
+  return {
+    tabList: [],
+    tabIndex: 0,
+    list: [],
+    finished: false,
+    listLoading: false,
+    isLoading: false,
+    isRefresh: false,
+    scrollTop: 0,
+    showEdit: false,
+    _tabList: [],
+    selectItem: { name: '' },
+    articleId: null,
+  };
+}
+
+export const DYNAMIC_KEY_PREFIX = 'dynamic_tab_';
+
+/** The feed's operations over its state record. */
+export function useDynamic(state: DynamicState, overrides: Partial<ColumnFeedOptions> = {}) {
+  const feed = useColumnFeed(state, {
+    partType: 1,
+    url: 'article/list',
+    cursorField: 'appPublishTime',
+    keyPrefix: DYNAMIC_KEY_PREFIX,
+    ...overrides,
+  });
+  // after "确定" the feed loads its columns again (applying the order just stored) and the
+  // first page of the active column
+  const editor = useColumnEditor(state, { keyPrefix: DYNAMIC_KEY_PREFIX, afterConfirm: () => feed.loadColumns() });
+  return { ...feed, editor };
+}

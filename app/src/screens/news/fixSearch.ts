@@ -1,0 +1,302 @@
+/**
+ * Rules of the article and course search that run without a page: the search history, the fold
+ * of the history to two lines, paging by `page`/`pageSize` up to `total`, the type tabs, and what
+ * is kept or cleared when the screen is left.
+ *
+ * Answers are matched to the search that asked: a new search, a type change, a further page and
+ * leaving the screen move a generation counter on, and an answer of an older generation is dropped
+ * instead of being mixed into another search's results.
+ */
+import { apiGet, apiPost, type AnswerBody } from '@/core/request';
+import { getLocal, setLocal } from '@/core/store';
+
+export const HISTORY_KEY = 'fixSearchKeyArr';
+export const MAX_HISTORY = 10;
+export const SEARCH_PAGE_SIZE = 9;
+
+export interface SearchResult {
+  id: number | string;
+  articleName?: string;
+  courseName?: string;
+  appPartType?: number | string;
+  appPublishTime?: number | string;
+  [field: string]: unknown;
+}
+
+export interface SearchType {
+  searchType: '0' | '1' | '2';
+  name: string;
+}
+
+export interface FixSearchState {
+  searchWord: string;
+  searchTitle: string;
+  searchStart: boolean;
+  searchContent: SearchResult[];
+  searchTypekey: string;
+  page: number;
+  pageSize: number;
+  total: number;
+  hasmore: boolean;
+  isLoading: boolean;
+  fixSearchKeyArr: string[];
+  hotSearch: string[];
+  morePic: boolean;
+  twoLinesHeight: number | undefined;
+  historyBoxHeight: number | undefined;
+  showDiv: 0 | 1;
+  searchTypeArr: SearchType[];
+  partType: Record<string, string>;
+}
+
+export function initialFixSearchState(): FixSearchState {
+  return {
+    searchWord: '',
+    searchTitle: '',
+    searchStart: false,
+    searchContent: [],
+    searchTypekey: '0',
+    page: 0,
+    pageSize: SEARCH_PAGE_SIZE,
+    total: 0,
+    hasmore: true,
+    isLoading: false,
+    fixSearchKeyArr: [],
+    hotSearch: [],
+    morePic: false,
+    twoLinesHeight: undefined,
+    historyBoxHeight: undefined,
+    showDiv: 0,
+    searchTypeArr: [
+      { searchType: '0', name: '综合' },
+      { searchType: '1', name: '调剂动态' },
+      { searchType: '2', name: '职业教育' },
+    ],
+    partType: { 1: '调剂动态', 2: '职业教育' },
+  };
+}
+
+/** Only the texts of a stored history (anything else in the store is ignored). */
+export function readHistory(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((w): w is string => typeof w === 'string' && w.trim() !== '').slice(0, MAX_HISTORY) : [];
+}
+
+/** The history with `word` (trimmed) in front, without repeats, at most 10 entries. */
+export function pushHistory(history: readonly string[], word: string): string[] {
+  const w = (word ?? '').trim();
+  if (!w) return [...history];
+  return [w, ...history.filter((h) => h !== w)].slice(0, MAX_HISTORY);
+}
+
+const pad = (n: number): string => (n < 10 ? '0' + n : String(n));
+
+/** "YYYY-MM-DD HH:mm" of a time as the server sends it (milliseconds or a date-time text); "" when absent. */
+export function formatResultTime(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  let d: Date;
+  if (typeof value === 'number') d = new Date(value);
+  else {
+    const s = String(value).trim();
+    const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?/.exec(s);
+    if (/^\d+$/.test(s)) d = new Date(Number(s));
+    else if (m) d = new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0));
+    else d = new Date(s);
+  }
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** Entries of an answer with their times formatted. */
+export function prepareResults(data: unknown): SearchResult[] {
+  if (!Array.isArray(data)) return [];
+  return data
+    .filter((e): e is SearchResult => e !== null && typeof e === 'object')
+    .map((e) => ({ ...e, appPublishTime: formatResultTime(e.appPublishTime) }));
+}
+
+export function answerTotal(answer: AnswerBody | undefined): number {
+  const n = Number(answer?.total);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export interface HistoryFold {
+  morePic: boolean;
+  twoLinesHeight?: number;
+  historyBoxHeight?: number;
+}
+
+/**
+ * The fold of the history from the measured height of the whole history (`whole`) and of one
+ * chip (`chip`; its margins add 10 pixels to a line). Only a history taller than two lines is
+ * folded: the "more" button shows when there is something left to show.
+ */
+export function foldHistory(whole: number, chip: number, count: number): HistoryFold {
+  if (!whole) return { morePic: false };
+  const twoLines = 2 * (chip + 10);
+  const morePic = count > 0 && whole > twoLines;
+  return { morePic, twoLinesHeight: twoLines, historyBoxHeight: whole };
+}
+
+export function resultTitle(r: SearchResult): string {
+  return (r.articleName || r.courseName || '') as string;
+}
+
+type Post = (url: string, data: unknown, success?: (body: AnswerBody) => void, fail?: (message: string) => void, showLoading?: boolean) => unknown;
+type Get = (url: string, success?: (body: AnswerBody) => void, fail?: (message: string) => void) => unknown;
+
+export interface FixSearchDeps {
+  post?: Post;
+  get?: Get;
+  /** Opens a detail screen. */
+  open: (path: string, query: Record<string, string>) => void;
+  /** One step back in the navigation history. */
+  back: () => void;
+  /** Scrolls the result list to an offset (kept still while a page changes it). */
+  scrollList?: (offset: number) => void;
+}
+
+export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
+  const post: Post = deps.post ?? apiPost;
+  const get: Get = deps.get ?? apiGet;
+  let generation = 0;
+  let leavingForDetail = false;
+  let listScroll = 0;
+
+  function updateHistory(word: string): void {
+    const next = pushHistory(readHistory(getLocal(HISTORY_KEY)), word);
+    setLocal(HISTORY_KEY, next);
+    state.fixSearchKeyArr = next;
+  }
+
+  /** Enter in the field (no argument: the field's text, trimmed), or a history chip / hot word. */
+  function goSearch(word?: string): void {
+    const w = word === undefined ? state.searchWord.trim() : word;
+    if (!w || !w.trim()) return;
+    state.searchTitle = w;
+    state.searchWord = w;
+    state.page = 0;
+    state.hasmore = true;
+    const gen = ++generation;
+    post(
+      'knowledgeBase/queryArticleAndCourseInApp',
+      { queryText: w, pageSize: SEARCH_PAGE_SIZE, page: 0, queryType: '0' },
+      (answer) => {
+        if (gen !== generation) return;
+        state.searchStart = true;
+        // the results are those of "综合", so that tab is the selected one
+        state.searchTypekey = '0';
+        state.total = answerTotal(answer);
+        updateHistory(w);
+        state.searchContent = prepareResults(answer?.data);
+        state.hasmore = state.searchContent.length < state.total;
+        state.isLoading = false;
+      },
+      undefined,
+      true,
+    );
+  }
+
+  /** A page of the current search in the selected type, appended to the results. */
+  function loadPage(queryText: string): void {
+    const keep = listScroll;
+    const gen = ++generation;
+    state.isLoading = true;
+    post(
+      'knowledgeBase/queryArticleAndCourseInApp',
+      { queryText, pageSize: SEARCH_PAGE_SIZE, page: state.page, queryType: state.searchTypekey },
+      (answer) => {
+        if (gen !== generation) return;
+        state.total = answerTotal(answer);
+        state.searchContent = [...state.searchContent, ...prepareResults(answer?.data)];
+        state.hasmore = state.searchContent.length < state.total;
+        state.isLoading = false;
+      },
+      // on failure isLoading stays set: the list asks for no further page until a type change
+      undefined,
+      true,
+    );
+    deps.scrollList?.(keep);
+  }
+
+  /** Selects a type tab; the selected one again does nothing. */
+  function myCollect(type: string): void {
+    if (type === state.searchTypekey) return;
+    state.page = 0;
+    state.searchContent = [];
+    state.hasmore = true;
+    state.searchTypekey = type;
+    // the field's text, as typed; an emptied field keeps the word of the results shown
+    const text = state.searchWord.trim() ? state.searchWord : state.searchTitle;
+    state.searchTitle = text;
+    loadPage(text);
+  }
+
+  /** The next page of the results shown, for the word they were found for. */
+  function loadmore(): void {
+    if (!state.hasmore) {
+      state.isLoading = false;
+      return;
+    }
+    state.page += 1;
+    loadPage(state.searchTitle);
+  }
+
+  function goDetail(item: SearchResult): void {
+    const type = String(item.appPartType ?? '');
+    const id = String(item.id);
+    if (type === '1') {
+      leavingForDetail = true;
+      deps.open('/article', { id });
+    } else if (type === '2') {
+      leavingForDetail = true;
+      deps.open('/educate_detail', { id });
+    }
+  }
+
+  function deletHistory(): void {
+    state.fixSearchKeyArr = [];
+    setLocal(HISTORY_KEY, []);
+    state.morePic = false;
+    state.historyBoxHeight = 0;
+  }
+
+  function changeStatus(): void {
+    state.morePic = false;
+  }
+
+  function backMenu(): void {
+    state.searchTypekey = '0';
+    deps.back();
+  }
+
+  function onlistscroll(event: Event): void {
+    listScroll = (event.target as HTMLElement | null)?.scrollTop ?? 0;
+  }
+
+  /** The first showing: the stored history and the hot words. */
+  function firstShow(): void {
+    state.fixSearchKeyArr = readHistory(getLocal(HISTORY_KEY));
+    get('knowledgeBase/queryHotSpot', (answer) => {
+      const words = Array.isArray(answer?.hotSpot) ? (answer.hotSpot as unknown[]) : [];
+      state.hotSearch = words.filter((w) => typeof w === 'string' || typeof w === 'number').map(String);
+    });
+  }
+
+  /** Leaving for a detail keeps everything; leaving anywhere else starts the next visit afresh. */
+  function onLeave(): void {
+    if (leavingForDetail) {
+      leavingForDetail = false;
+      return;
+    }
+    generation += 1; // an answer still on its way belongs to the search just left
+    state.searchWord = '';
+    state.searchContent = [];
+    state.searchTitle = '';
+    state.searchStart = false;
+    state.searchTypekey = '0';
+    state.isLoading = false;
+    listScroll = 0;
+  }
+
+  return { goSearch, myCollect, loadmore, goDetail, deletHistory, changeStatus, backMenu, onlistscroll, firstShow, onLeave };
+}

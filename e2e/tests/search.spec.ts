@@ -1,0 +1,133 @@
+import { test, expect, loginByApi } from '../fixtures';
+import type { Page } from '@playwright/test';
+
+const field = (page: Page) => page.locator('.fix-search__bar input');
+const cards = (page: Page) => page.locator('.fix-search__card');
+const chips = (page: Page) => page.locator('.fix-search__chip');
+const resultList = (page: Page) => page.locator('.fix-search__list');
+
+async function totalFor(serverUrl: string, word: string, queryType = '0'): Promise<number> {
+  const r = await fetch(serverUrl + '/vktapp/knowledgeBase/queryArticleAndCourseInApp', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ queryText: word, pageSize: 9, page: 0, queryType }),
+  });
+  return ((await r.json()) as { total: number }).total;
+}
+
+/** Scrolls the results until the list says it has ended. */
+async function scrollResultsToEnd(page: Page): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    if (await resultList(page).getByText('没有更多了').isVisible()) return;
+    await resultList(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(250);
+  }
+  await expect(resultList(page).getByText('没有更多了')).toBeVisible();
+}
+
+test.describe('article and course search', () => {
+  test('search with history, hot words, type tabs and paging to the end', async ({ page, server }) => {
+    await loginByApi(page, server);
+    await page.goto('/#/dynamic');
+    await page.locator('.dynamic__search').click();
+    await expect(page).toHaveURL(/#\/fixSearch$/);
+    await expect(field(page)).toBeFocused();
+    await expect(page.getByText('历史搜索')).toBeVisible();
+    await expect(page.getByText('热门搜索')).toBeVisible();
+    const hot = page.locator('.fix-search__hot-word');
+    await expect(hot.first()).toBeVisible();
+    await expect(chips(page)).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('search-start.png') });
+
+    // Enter searches the trimmed text; the first page holds 9
+    const word = '中药';
+    const total = await totalFor(server.url, word);
+    expect(total).toBeGreaterThan(18);
+    const first = page.waitForRequest((r) => r.url().endsWith('/queryArticleAndCourseInApp'));
+    await field(page).fill(`  ${word} `);
+    await field(page).press('Enter');
+    expect(JSON.parse((await first).postData()!)).toEqual({ queryText: word, pageSize: 9, page: 0, queryType: '0' });
+    await expect(page.getByText(`共为您找到了${total}个相关内容知识`)).toBeVisible();
+    await expect(cards(page).first()).toBeVisible();
+    // the server's highlight takes effect inside the title, nothing else of it runs
+    await expect(cards(page).first().locator('.fix-search__card-title span')).toHaveText(word);
+    await expect(page.locator('.fix-search__type.is-active')).toHaveText('综合');
+    await page.screenshot({ path: test.info().outputPath('search-results.png') });
+
+    // paging to total
+    const pages: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/queryArticleAndCourseInApp')) pages.push(JSON.parse(r.postData()!).page);
+    });
+    await scrollResultsToEnd(page);
+    await expect(cards(page)).toHaveCount(total);
+    expect(pages).toEqual(Array.from({ length: Math.ceil(total / 9) - 1 }, (_, i) => i + 1));
+
+    // a type tab asks for page 0 of that type
+    const articles = await totalFor(server.url, word, '1');
+    const typed = page.waitForRequest((r) => r.url().endsWith('/queryArticleAndCourseInApp'));
+    await page.locator('.fix-search__type', { hasText: '调剂动态' }).click();
+    expect(JSON.parse((await typed).postData()!)).toMatchObject({ page: 0, queryType: '1', queryText: word });
+    await expect(page.getByText(`共为您找到了${articles}个相关内容知识`)).toBeVisible();
+    await expect(cards(page).first().locator('.fix-search__card-meta span').first()).toHaveText('调剂动态');
+
+    // a result opens the article; coming back finds the same results
+    const shown = await cards(page).count();
+    await cards(page).first().click();
+    await expect(page).toHaveURL(/#\/article\?id=\d+/);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/fixSearch$/);
+    await expect(cards(page)).toHaveCount(shown);
+    await expect(page.locator('.fix-search__type.is-active')).toHaveText('调剂动态');
+
+    // "取消" goes back; the next visit shows the history, updated, and no results
+    await page.getByText('取消').click();
+    await expect(page).toHaveURL(/#\/dynamic/);
+    await page.locator('.dynamic__search').click();
+    await expect(page.getByText('历史搜索')).toBeVisible();
+    await expect(cards(page)).toHaveCount(0);
+    await expect(field(page)).toHaveValue('');
+    await expect(chips(page)).toHaveText([word]);
+
+    // a hot word searches that word and goes in front of the history
+    const hotWord = (await hot.first().innerText()).trim();
+    await hot.first().click();
+    await expect(page.getByText(/共为您找到了\d+个相关内容知识/)).toBeVisible();
+    await expect(field(page)).toHaveValue(hotWord);
+    await page.getByText('取消').click();
+    await page.locator('.dynamic__search').click();
+    await expect(chips(page)).toHaveText(hotWord === word ? [word] : [hotWord, word]);
+
+    // a history chip searches again; the trash icon clears the history
+    await chips(page).last().click();
+    await expect(field(page)).toHaveValue(word);
+    await page.getByText('取消').click();
+    await page.locator('.dynamic__search').click();
+    await expect(chips(page).first()).toHaveText(word);
+    await page.locator('.fix-search__trash').click();
+    await expect(chips(page)).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByText('历史搜索')).toBeVisible();
+    await expect(chips(page)).toHaveCount(0);
+  });
+
+  test('a long history is folded to two lines until "more" is tapped', async ({ page }) => {
+    const words = ['当归补血汤', '六味地黄丸', '附子理中丸', '十八反十九畏', '先煎后下', '小柴胡汤', '逍遥散', '四君子汤', '麻黄汤', '桂枝汤'];
+    await page.addInitScript((w) => localStorage.setItem('vkw_fixSearchKeyArr', JSON.stringify(w)), words);
+    await page.goto('/#/fixSearch');
+    await expect(chips(page)).toHaveText(words);
+    const more = page.locator('.fix-search__more');
+    await expect(more).toBeVisible();
+    const box = page.locator('.fix-search__history-box');
+    const folded = (await box.boundingBox())!.height;
+    const chipHeight = (await chips(page).first().boundingBox())!.height;
+    expect(folded).toBeCloseTo(2 * (chipHeight + 10), 0);
+    await expect(chips(page).last()).not.toBeInViewport();
+    await page.screenshot({ path: test.info().outputPath('search-history-folded.png') });
+
+    await more.click();
+    await expect(more).toBeHidden();
+    expect((await box.boundingBox())!.height).toBeGreaterThan(folded);
+    await expect(chips(page).last()).toBeInViewport();
+  });
+});
