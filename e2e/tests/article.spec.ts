@@ -1,0 +1,178 @@
+import type { Page } from '@playwright/test';
+import { expect, loginByApi, test, type ServerInfo } from '../fixtures';
+
+const SHOTS = 'test-results/article';
+
+/** Opens a column of the news feed and taps an article of it, loading further pages as needed. */
+async function openFromFeed(page: Page, column: string, title: string): Promise<void> {
+  await page.goto('/#/dynamic');
+  await page.locator('.dynamic__tabs').getByText(column, { exact: true }).click();
+  const item = page.locator('[data-feed-scroll="active"] .news-item').filter({ hasText: title });
+  for (let i = 0; i < 10 && !(await item.count()); i++) {
+    await page.locator('[data-feed-scroll="active"] .news-item').last().scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+  }
+  await item.first().click();
+  await expect(page).toHaveURL(/#\/article\?/);
+  await expect(page.locator('.article-title')).toHaveText(title);
+}
+
+/** Lets the pop-ups finish sliding in before a screenshot. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** The id of a published article with the given title, read from the column's list. */
+async function articleId(server: ServerInfo, column: string, title: string): Promise<number> {
+  const post = async (path: string, body: unknown) =>
+    (await (await fetch(`${server.url}/vktapp/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as {
+      data: any[];
+    };
+  const parts = (await post('part/selectPartList', { partType: 1, hospitalZoneId: null })).data;
+  const part = parts.find((p) => p.name === column);
+  let from = 0;
+  let last: number | undefined;
+  for (;;) {
+    const page = (await post('article/list', { partId: part.id, lastIndexTime: last ?? null, from })).data;
+    const hit = page.find((a) => a.articleName === title);
+    if (hit) return hit.id;
+    if (page.length < 10) throw new Error('no article ' + title);
+    from += page.length;
+    last = page[page.length - 1].appPublishTime;
+  }
+}
+
+test.describe('article', () => {
+  test('pictures open the previewer at the tapped one; back closes it and the article stays', async ({ page }) => {
+    await openFromFeed(page, '处方审核', '中药饮片称量误差的控制');
+    const pics = page.locator('.ck-content img');
+    await expect(pics).toHaveCount(3);
+    // every picture is loaded from the address the app made of it
+    for (const img of await pics.all()) {
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    }
+    await expect(page.locator('.article-author')).toHaveText('作者：周文博');
+    await expect(page.locator('.article-brief')).toContainText('【简介】');
+    await page.screenshot({ path: `${SHOTS}/article.png`, fullPage: false });
+
+    await pics.nth(2).scrollIntoViewIfNeeded();
+    await pics.nth(2).click();
+    await expect(page.locator('.van-image-preview__index')).toHaveText('3 / 3');
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/preview.png` });
+    await page.goBack();
+    await expect(page.locator('.van-image-preview')).toBeHidden();
+    await expect(page).toHaveURL(/#\/article\?/);
+    await expect(page.locator('.article-title')).toHaveText('中药饮片称量误差的控制');
+  });
+
+  test('a logged-in user collects and un-collects from the menu', async ({ page, server }) => {
+    await loginByApi(page, server);
+    const id = await articleId(server, '处方审核', '处方调配复核制度');
+    await page.goto(`/#/article?id=${id}`);
+    await expect(page.locator('.article-title')).toHaveText('处方调配复核制度');
+
+    await page.getByLabel('更多').click();
+    const collect = page.locator('[data-test=collect]');
+    await expect(collect).toHaveText('收藏');
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/sheet.png` });
+    await collect.click();
+    await expect(page.getByText('收藏成功!')).toBeVisible();
+    await expect(page.locator('.van-action-sheet')).toBeHidden();
+
+    await page.getByLabel('更多').click();
+    await expect(collect).toHaveText('取消收藏');
+    await expect(collect.locator('.article-sheet__icon')).toHaveCSS('background-color', 'rgb(255, 146, 38)');
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/sheet-collected.png` });
+    await collect.click();
+    await expect(page.getByText('已取消收藏')).toBeVisible();
+
+    // the state is the server's: a fresh opening shows it not collected
+    await page.reload();
+    await expect(page.locator('.article-title')).toHaveText('处方调配复核制度');
+    await page.getByLabel('更多').click();
+    await expect(collect).toHaveText('收藏');
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect(page.locator('.van-action-sheet')).toBeHidden();
+  });
+
+  test('a guest who taps 收藏 is offered the login and nothing is sent', async ({ page, server }) => {
+    const id = await articleId(server, '处方审核', '处方调配复核制度');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('insertOrDeleteCollection')) sent.push(r.url());
+    });
+    await page.goto(`/#/article?id=${id}`);
+    await expect(page.locator('.article-title')).toHaveText('处方调配复核制度');
+    await page.getByLabel('更多').click();
+    await page.locator('[data-test=collect]').click();
+    await expect(page.getByText('该操作需要登录，是否确认跳转！')).toBeVisible();
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect(page).toHaveURL(/#\/login/);
+    expect(sent).toEqual([]);
+  });
+
+  test('an embedded video plays, and on reopening its last position is offered', async ({ page }) => {
+    await openFromFeed(page, '煎煮方法', '先煎后下：特殊煎法一次讲清');
+    const block = page.locator('.ck-content [id^=av]');
+    await expect(block).toHaveCount(1);
+    const box = (await block.boundingBox())!;
+    expect(Math.abs(box.height - (box.width * 9) / 16)).toBeLessThan(2);
+    await block.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/video-cover.png` });
+
+    const video = block.locator('video');
+    await block.locator('.vjs-big-play-button').click();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(1.5);
+    await video.evaluate((v: HTMLVideoElement) => v.pause());
+    await page.screenshot({ path: `${SHOTS}/video-playing.png` });
+
+    await page.getByLabel('返回').click();
+    await expect(page).toHaveURL(/#\/dynamic/);
+    await page.locator('[data-feed-scroll="active"] .news-item').filter({ hasText: '先煎后下：特殊煎法一次讲清' }).click();
+    const prompt = page.locator('.ck-content .memory-prompt');
+    await expect(prompt).toBeVisible();
+    await expect(prompt).toContainText('上次看到');
+    await expect(prompt).toContainText(/00:0[1-5]/);
+    await page.screenshot({ path: `${SHOTS}/video-memory.png` });
+    await prompt.locator('.memory-jump').click();
+    await expect.poll(() => page.locator('.ck-content video').evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime >= 1)).toBe(true);
+  });
+
+  test('the hostile article runs none of its markup', async ({ page, server }) => {
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    const frames: string[] = [];
+    page.on('frameattached', (f) => frames.push(f.url()));
+    const id = await articleId(server, '行业动态', '安全测试');
+    await page.goto(`/#/article?id=${id}`);
+    const content = page.locator('.ck-content');
+    await expect(content).toContainText('过滤后这一段仍然可以正常阅读。');
+    await content.getByText('点我查看详情').click();
+    await content.getByText('过滤后这一段仍然可以正常阅读。').click();
+    await page.waitForTimeout(500);
+
+    const drawn = await content.innerHTML();
+    expect(drawn).not.toMatch(/<script|<iframe|onerror|onclick|javascript:|expression\(/i);
+    expect(dialogs).toEqual([]);
+    expect(frames).toEqual([]);
+    await expect(page).toHaveURL(new RegExp(`#/article\\?id=${id}$`));
+    await page.screenshot({ path: `${SHOTS}/hostile.png` });
+  });
+
+  test('without an id the empty frame is shown and nothing is asked', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('article/detail')) asked.push(r.url());
+    });
+    await page.goto('/#/article');
+    await expect(page.locator('.article-author')).toHaveText('作者：');
+    await expect(page.locator('.article-views')).toHaveText('0');
+    expect(asked).toEqual([]);
+  });
+});
