@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('@/core/feedback', () => ({
   loading: vi.fn(),
@@ -12,10 +11,10 @@ vi.mock('@/core/feedback', () => ({
   previewImages: vi.fn(),
 }));
 
-import { resetStoreCache, setLocal } from '@/core/store';
+import { setLocal } from '@/core/store';
 import { exchangeColumns } from '@/core/columns';
 import { initialDynamicState, useDynamic } from '@/screens/news/dynamic';
-import { entries, fakePost } from './feedHarness';
+import { columnFeedSetup, freshClockAndStore } from './feedHarness';
 
 const COLUMNS = [
   { id: 1, name: '政策' },
@@ -23,26 +22,9 @@ const COLUMNS = [
   { id: 3, name: '学术' },
 ];
 
-function setup() {
-  const net = fakePost();
-  const state = reactive(initialDynamicState());
-  const feed = useDynamic(state, { post: net.post });
-  /** Loads the columns and lets the debounced first page go out. */
-  const start = () => {
-    feed.loadColumns();
-    net.last('part/selectPartList').answer({ data: COLUMNS });
-    vi.advanceTimersByTime(10);
-  };
-  const page = (n: number, startId: number) => entries(n, startId, 'appPublishTime');
-  return { net, state, feed, start, page };
-}
+const setup = () => columnFeedSetup({ initial: initialDynamicState, use: useDynamic, columns: COLUMNS, timeField: 'appPublishTime' });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  resetStoreCache();
-});
-afterEach(() => vi.useRealTimers());
+freshClockAndStore();
 
 describe('news feed paging', () => {
   it('asks for news columns, then the first page of the active column without a cursor', () => {

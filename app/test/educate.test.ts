@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('@/core/feedback', () => ({
   loading: vi.fn(),
@@ -12,10 +11,10 @@ vi.mock('@/core/feedback', () => ({
   previewImages: vi.fn(),
 }));
 
-import { getLocal, resetStoreCache, setLocal } from '@/core/store';
+import { getLocal, setLocal } from '@/core/store';
 import { exchangeColumns } from '@/core/columns';
 import { firstPicture, initialEducateState, useEducate } from '@/screens/education/educate';
-import { entries, fakePost } from './feedHarness';
+import { columnFeedSetup, freshClockAndStore } from './feedHarness';
 
 const COLUMNS = [
   { id: 11, name: '中药学' },
@@ -24,24 +23,13 @@ const COLUMNS = [
 ];
 
 function setup() {
-  const net = fakePost();
-  const state = reactive(initialEducateState());
-  const feed = useEducate(state, { post: net.post });
-  const start = () => {
-    feed.loadColumns();
-    net.last('part/selectPartList').answer({ data: COLUMNS });
-    vi.advanceTimersByTime(10);
-  };
-  const page = (n: number, startId: number): Record<string, any>[] => entries(n, startId, 'createTime').map((c) => ({ ...c, imgUrl: `["/fileserver/demo/c${c.id}.jpg"]` }));
-  return { net, state, feed, start, page };
+  const feed = columnFeedSetup({ initial: initialEducateState, use: useEducate, columns: COLUMNS, timeField: 'createTime' });
+  // courses as the server sends them: imgUrl is a JSON array of addresses
+  const page = (n: number, startId: number): Record<string, any>[] => feed.page(n, startId).map((c) => ({ ...c, imgUrl: `["/fileserver/demo/c${c.id}.jpg"]` }));
+  return { ...feed, page };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  resetStoreCache();
-});
-afterEach(() => vi.useRealTimers());
+freshClockAndStore();
 
 describe('first picture of imgUrl', () => {
   it.each([

@@ -1,4 +1,7 @@
 /** A stand-in for the request routine that records each call and lets a test answer it later. */
+import { afterEach, beforeEach, vi } from 'vitest';
+import { reactive } from 'vue';
+import { resetStoreCache } from '@/core/store';
 import type { AnswerBody } from '@/core/request';
 
 export interface PendingCall {
@@ -32,4 +35,36 @@ export function fakePost() {
 /** `n` entries whose times count down from `start`, as a server page would be. */
 export function entries(n: number, startId: number, timeField: string, start = 1_700_000_000_000): Record<string, any>[] {
   return Array.from({ length: n }, (_, i) => ({ id: startId + i, [timeField]: start - (startId + i) * 1000 }));
+}
+
+/**
+ * A list by columns over a fake request routine: `start` loads `columns` and lets the debounced
+ * first page go out; `page(n, startId)` is a server page whose cursor field is `timeField`.
+ */
+export function columnFeedSetup<S extends object, F extends { loadColumns(): void }>(options: {
+  initial: () => S;
+  use: (state: S, overrides: { post: ReturnType<typeof fakePost>['post'] }) => F;
+  columns: { id: number; name: string }[];
+  timeField: string;
+}) {
+  const net = fakePost();
+  const state = reactive(options.initial()) as S;
+  const feed = options.use(state, { post: net.post });
+  const start = () => {
+    feed.loadColumns();
+    net.last('part/selectPartList').answer({ data: options.columns });
+    vi.advanceTimersByTime(10);
+  };
+  const page = (n: number, startId: number) => entries(n, startId, options.timeField);
+  return { net, state, feed, start, page };
+}
+
+/** Fake timers and an empty store around every test of the file. */
+export function freshClockAndStore(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    localStorage.clear();
+    resetStoreCache();
+  });
+  afterEach(() => vi.useRealTimers());
 }
