@@ -1,6 +1,26 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { test, expect, loginByApi, loginDemo, smsCode, type ServerInfo } from '../fixtures';
+import { createHmac } from 'node:crypto';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+
+/**
+ * The demo user's own token, re-signed with the server's key (kept in its data folder) so that it
+ * expired an hour ago: everything about it is right but its time.
+ */
+async function expiredToken(server: ServerInfo): Promise<string> {
+  const r = await fetch(server.url + '/vktapp/auth', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: server.demoPhone, userTel: server.demoPhone, password: server.demoPassword, validCode: '' }),
+  });
+  const valid = ((await r.json()) as { token: { body: string } }).token.body;
+  const claims = JSON.parse(Buffer.from(valid.split('.')[1], 'base64url').toString('utf8'));
+  const iat = Math.floor(Date.now() / 1000) - 7200;
+  const payload = Buffer.from(JSON.stringify({ ...claims, iat, exp: iat + 3600 })).toString('base64url');
+  const secret = readFileSync(join(server.dataDir, 'token-secret'), 'utf8').trim();
+  return `v1.${payload}.${createHmac('sha256', secret).update('v1.' + payload).digest('base64url')}`;
+}
 
 const shots = process.env.SHOTS_DIR ?? '/tmp/shots-account';
 mkdirSync(shots, { recursive: true });
@@ -87,20 +107,24 @@ test.describe('login screen', () => {
     expect((await storedLogin(page))?.token).toBeTruthy();
   });
 
-  test('a forged token leads to the login screen without an alert', async ({ page }) => {
-    await page.addInitScript(() => {
-      if (!sessionStorage.getItem('forged')) {
-        localStorage.setItem('vkw_logindata', JSON.stringify({ data: { id: 1, nickname: 'x' }, token: 'forged.token.value' }));
-        sessionStorage.setItem('forged', '1');
-      }
+  // A token the server no longer accepts: signed with another key, or signed right but expired.
+  for (const kind of ['forged', 'expired'] as const) {
+    test(`a token (${kind}) leads to the login screen without an alert`, async ({ page, server }) => {
+      const token = kind === 'forged' ? 'forged.token.value' : await expiredToken(server);
+      await page.addInitScript((t) => {
+        if (!sessionStorage.getItem('planted')) {
+          localStorage.setItem('vkw_logindata', JSON.stringify({ data: { id: 1, nickname: 'x' }, token: t }));
+          sessionStorage.setItem('planted', '1');
+        }
+      }, token);
+      await page.goto('/#/my');
+      await expect(page).toHaveURL(/#\/login$/);
+      await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+      await page.waitForTimeout(500);
+      await expect(dialog(page)).toBeHidden();
+      expect(await storedLogin(page)).toEqual({});
     });
-    await page.goto('/#/my');
-    await expect(page).toHaveURL(/#\/login$/);
-    await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
-    await page.waitForTimeout(500);
-    await expect(dialog(page)).toBeHidden();
-    expect(await storedLogin(page)).toEqual({});
-  });
+  }
 
   test('SMS login of a new phone number sets a password, then shows My', async ({ page, server }) => {
     test.slow(); // several password hashings and an SMS round trip
