@@ -371,5 +371,16 @@ describe('fullscreen back bar', () => {
     expect(t.unlock).toHaveBeenCalledTimes(1);
     t.pb.disposePlayer();
     expect(p.el.querySelector('.fullscreen-back')).toBeNull();
+    expect(t.unlock).toHaveBeenCalledTimes(1); // not in fullscreen any more: nothing to release
+  });
+
+  it('leaving the screen in fullscreen releases the landscape lock', async () => {
+    const t = setup();
+    const p = await t.play();
+    p.emit('requestFullScreen');
+    expect(t.lock).toHaveBeenCalledTimes(1);
+    t.pb.leave();
+    expect(t.unlock).toHaveBeenCalledTimes(1);
+    expect(t.state.isfullscreen).toBe(false);
   });
 });

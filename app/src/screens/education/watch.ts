@@ -245,6 +245,9 @@ export function createPlayback(state: PlaybackState, deps: PlaybackDeps) {
       const p = player;
       p.dispose(); // the memory add-on calls playTick on the way, while the player is still ours
       player = null;
+      // a player disposed in fullscreen (the screen left, another chapter) sends no end-of-
+      // fullscreen notification any more: release the landscape lock here
+      if (state.isfullscreen) unlock();
       state.isfullscreen = false;
       backBar?.removeEventListener('click', onBackTap);
       backBar?.remove();
