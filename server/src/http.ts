@@ -31,10 +31,13 @@ export const badRequest = (msg = '请求参数有误'): HttpError => new HttpErr
 
 // JSON-schema pieces shared by route modules (ajv runs without type coercion).
 /** An id as the app sends it: a number, or digits as text (ids read back from route queries). */
-export const idSchema = { anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,15}$' }] } as const;
+// Integers beyond the safe range would lose digits (or read as "absent"), so they are refused too.
+export const idSchema = {
+  anyOf: [{ type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: '^[0-9]{1,15}$' }],
+} as const;
 /** Same, also allowing null or "" (absent). */
 export const optionalIdSchema = {
-  anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{0,15}$' }, { type: 'null' }],
+  anyOf: [{ type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: '^[0-9]{0,15}$' }, { type: 'null' }],
 } as const;
 
 /** Reads an id field validated by idSchema/optionalIdSchema; absent, null and "" give null. */

@@ -96,6 +96,14 @@ describe('auth (password login)', () => {
     expect((await login()).token.body).toBeTruthy();
   });
 
+  it('lets no more than the allowed wrong passwords through when they arrive at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => login(DEMO, 'wrong' + i)));
+    const msgs = answers.map((a) => a.errorMsg);
+    expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(5);
+    expect(msgs.filter((m) => /次数过多/.test(m))).toHaveLength(15);
+    expect((await login()).errorMsg).toMatch(/次数过多/);
+  });
+
   it('starts counting again after a successful login', async () => {
     for (let i = 0; i < 4; i++) await login(DEMO, 'wrong');
     expect((await login()).errorMsg).toBe('');

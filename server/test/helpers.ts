@@ -7,6 +7,31 @@ import { migrate, openDb, type Db } from '../src/db/index.ts';
 import { buildApp } from '../src/app.ts';
 import { seedDemoIfEmpty } from '../src/demo/index.ts';
 import { signToken } from '../src/auth/tokens.ts';
+import pg from 'pg';
+
+/**
+ * With TEST_DATABASE_URL=postgres://.../postgres every test server gets a fresh PostgreSQL
+ * database of its own (created from that connection, dropped on close) instead of a SQLite file.
+ */
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = 'dravelin_test_' + Math.random().toString(36).slice(2, 10);
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = '/' + name;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      // a test that left connections open keeps its database; it is only a leftover
+      await c.query(`drop database if exists ${name}`).catch(() => undefined);
+      await c.end();
+    },
+  };
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -26,9 +51,11 @@ export interface TestServer {
  */
 export async function startServer(opts: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'dravelin-test-'));
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  const pgDb = pgUrl ? await freshPostgres(pgUrl) : null;
   const settings = loadSettings({
     DATA_DIR: dir,
-    DATABASE_URL: join(dir, 'test.db'),
+    DATABASE_URL: pgDb ? pgDb.url : join(dir, 'test.db'),
     TOKEN_SECRET: 'test-secret',
     STORAGE_SECRET: 'test-storage-secret',
     SCRYPT_N: '1024',
@@ -61,6 +88,7 @@ export async function startServer(opts: { seed?: boolean; env?: Record<string, s
     close: async () => {
       await app.close();
       await db.destroy();
+      await pgDb?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -83,10 +83,14 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
   const findUser = (phone: string) =>
     db.selectFrom('app_user').select(['id', 'password_hash', 'token_version']).where('user_tel', '=', phone).executeTakeFirst();
 
-  /** Counts a wrong password; the count starts over once the window has passed. */
-  async function countFailure(phone: string, t: number) {
+  /**
+   * Counts a password try before it is checked and answers how many tries the window now holds;
+   * the count starts over once the window has passed. Counting first, in one statement, keeps
+   * concurrent tries from all passing the limit while their hashes compute.
+   */
+  async function countTry(phone: string, t: number): Promise<number> {
     const windowStart = t - LOGIN_FAILURE_WINDOW_MS;
-    await db
+    const row = await db
       .insertInto('login_failure')
       .values({ phone, count: 1, first_at: t })
       .onConflict((oc) =>
@@ -95,7 +99,9 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
           first_at: sql<number>`case when login_failure.first_at <= ${windowStart} then ${t} else login_failure.first_at end`,
         }),
       )
-      .execute();
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
   }
 
   api.post(
@@ -109,17 +115,12 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
       if (!PHONE_RE.test(phone)) return fail(MSG.badPhone);
       const t = now();
 
-      const failures = await db.selectFrom('login_failure').select(['count', 'first_at']).where('phone', '=', phone).executeTakeFirst();
-      if (failures && failures.count >= settings.maxPasswordFailures && failures.first_at > t - LOGIN_FAILURE_WINDOW_MS) {
-        return fail(MSG.lockedOut);
-      }
+      // the try is counted now; a right password clears the count below
+      if ((await countTry(phone, t)) > settings.maxPasswordFailures) return fail(MSG.lockedOut);
 
       const user = await findUser(phone);
       const good = user && user.password_hash ? await verifyPassword(password, user.password_hash) : (await fakeVerify(password, settings.scryptN), false);
-      if (!user || !good) {
-        await countFailure(phone, t);
-        return fail(MSG.badCredentials);
-      }
+      if (!user || !good) return fail(MSG.badCredentials);
       await db.deleteFrom('login_failure').where('phone', '=', phone).execute();
       return loginAnswer(user.id, user.token_version, false);
     },

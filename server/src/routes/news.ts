@@ -21,7 +21,7 @@ const ZONE_DENIED = '无权查看该专区内容';
 const NO_ARTICLE = '文章不存在或已下线';
 
 const timeSchema = {
-  anyOf: [{ type: 'integer', minimum: 0 }, { type: 'string', pattern: '^[0-9]{1,15}$' }, { type: 'null' }],
+  anyOf: [{ type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: '^[0-9]{1,15}$' }, { type: 'null' }],
 } as const;
 const intOrDigits = (values: number[]) => ({
   anyOf: [{ type: 'integer', enum: values }, { type: 'string', enum: values.map(String) }],
@@ -276,7 +276,8 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
     {
       schema: {
         body: objectBody({
-          queryText: { anyOf: [{ type: 'string', maxLength: 100 }, { type: 'null' }] },
+          // no NUL characters: PostgreSQL text cannot hold them
+          queryText: { anyOf: [{ type: 'string', maxLength: 100, pattern: '^[^\\u0000]*$' }, { type: 'null' }] },
           pageSize: { type: 'integer' },
           page: { type: 'integer', minimum: 0, maximum: 100_000 },
           queryType: intOrDigits([0, 1, 2]),
