@@ -112,13 +112,13 @@ describe('article list paging', () => {
 
   it('has no duplicates or gaps with pinned entries and runs of equal times across page borders', async () => {
     // 24 entries: 3 pinned (two sharing a time), then runs of 4 equal times straddling the borders
-    const spec = [
+    const layout = [
       { time: T, top: true },
       { time: T, top: true },
       { time: T - min, top: true },
       ...Array.from({ length: 21 }, (_, i) => ({ time: T - Math.floor(i / 4) * min })),
     ];
-    const { partId, ids } = await column('equal', spec);
+    const { partId, ids } = await column('equal', layout);
     const got = await readAll(partId);
     expect(got.sizes).toEqual([10, 10, 4]);
     expect([...got.ids].sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => a - b));
