@@ -2,16 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 
-vi.mock('@/core/feedback', () => ({
-  loading: vi.fn(),
-  clearToast: vi.fn(),
-  success: vi.fn(),
-  failToast: vi.fn(),
-  toast: vi.fn(),
-  alert: vi.fn(() => Promise.resolve()),
-  confirm: vi.fn(() => Promise.resolve(false)),
-  previewImages: vi.fn(),
-}));
+vi.mock('@/core/feedback', () => import('./mocks/feedback'));
 
 import * as feedback from '@/core/feedback';
 import { exchangeColumns, sortByStored, storedOrder, useColumnEditor, type ColumnEditorState, type ColumnRecord } from '@/core/columns';

@@ -1,15 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('@/core/feedback', () => ({
-  loading: vi.fn(),
-  clearToast: vi.fn(),
-  success: vi.fn(),
-  failToast: vi.fn(),
-  toast: vi.fn(),
-  alert: vi.fn(() => Promise.resolve()),
-  confirm: vi.fn(() => Promise.resolve(false)),
-  previewImages: vi.fn(),
-}));
+vi.mock('@/core/feedback', () => import('./mocks/feedback'));
 
 import { getLocal, setLocal } from '@/core/store';
 import { exchangeColumns } from '@/core/columns';

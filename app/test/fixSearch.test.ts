@@ -1,16 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 
-vi.mock('@/core/feedback', () => ({
-  loading: vi.fn(),
-  clearToast: vi.fn(),
-  success: vi.fn(),
-  failToast: vi.fn(),
-  toast: vi.fn(),
-  alert: vi.fn(() => Promise.resolve()),
-  confirm: vi.fn(() => Promise.resolve(false)),
-  previewImages: vi.fn(),
-}));
+vi.mock('@/core/feedback', () => import('./mocks/feedback'));
 
 import { getLocal, resetStoreCache, setLocal } from '@/core/store';
 import { foldHistory, formatResultTime, initialFixSearchState, pushHistory, useFixSearch } from '@/screens/news/fixSearch';

@@ -1,16 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('@/config', () => ({ host: 'https://srv.example', hostConfigured: true }));
-vi.mock('@/core/feedback', () => ({
-  loading: vi.fn(),
-  clearToast: vi.fn(),
-  success: vi.fn(),
-  failToast: vi.fn(),
-  toast: vi.fn(),
-  alert: vi.fn(() => Promise.resolve()),
-  confirm: vi.fn(() => Promise.resolve(false)),
-  previewImages: vi.fn(),
-}));
+vi.mock('@/core/feedback', () => import('./mocks/feedback'));
 
 import * as feedback from '@/core/feedback';
 import { getLocal, resetStoreCache, setLocal } from '@/core/store';

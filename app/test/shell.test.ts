@@ -3,16 +3,7 @@ import { defineComponent, h, nextTick } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, isNavigationFailure, NavigationFailureType, type RouteRecordRaw, type Router } from 'vue-router';
 
-vi.mock('@/core/feedback', () => ({
-  loading: vi.fn(),
-  clearToast: vi.fn(),
-  success: vi.fn(),
-  failToast: vi.fn(),
-  toast: vi.fn(),
-  alert: vi.fn(() => Promise.resolve()),
-  confirm: vi.fn(() => Promise.resolve(false)),
-  previewImages: vi.fn(),
-}));
+vi.mock('@/core/feedback', () => import('./mocks/feedback'));
 vi.mock('@/core/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/core/request')>()),
   autoLogin: vi.fn(),
