@@ -12,6 +12,7 @@ import { createAppRouter } from './shell/routes';
 import HeadTab from './components/HeadTab.vue';
 import Title from './components/Title.vue';
 import ReplyBox from './components/ReplyBox.vue';
+import RelationChart from './components/RelationChart.vue';
 import emptyImg from './assets/empty.svg';
 import type { GlobalRecord } from './shell/globals';
 
@@ -33,5 +34,6 @@ app.use(Lazyload, { lazyComponent: true });
 app.component('Title', Title);
 app.component('HeadTab', HeadTab);
 app.component('ReplyBox', ReplyBox);
+app.component('RelationChart', RelationChart);
 
 app.mount('#app');

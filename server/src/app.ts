@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -6,17 +5,21 @@ import fastifyStatic from '@fastify/static';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
 import { installErrorHandling } from './http.ts';
+import { installAppStatic } from './static.ts';
 import { installAuth } from './auth/hook.ts';
 import { accountRoutes } from './routes/account.ts';
 import { newsRoutes } from './routes/news.ts';
 import { courseRoutes } from './routes/courses.ts';
+import { knowledgeRoutes } from './routes/knowledge.ts';
+import { zonesRoutes } from './routes/zones.ts';
+import { collectionsRoutes } from './routes/collections.ts';
+import { storageRoutes } from './routes/storage.ts';
+import { communityRoutes } from './routes/community.ts';
+import type { AppContext } from './context.ts';
+
+export type { AppContext } from './context.ts';
 
 export const demoMediaDir = join(dirname(fileURLToPath(import.meta.url)), 'demo', 'media');
-
-export interface AppContext {
-  settings: Settings;
-  db: Db;
-}
 
 export async function buildApp(settings: Settings, db: Db, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -33,14 +36,19 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
     await accountRoutes(api, ctx);
     await newsRoutes(api, ctx);
     await courseRoutes(api, ctx);
+    await knowledgeRoutes(api, ctx);
+    await zonesRoutes(api, ctx);
+    await collectionsRoutes(api, ctx);
+    await storageRoutes(api, ctx);
   }, { prefix: '/vktapp' });
+  await app.register(async (api) => {
+    await communityRoutes(api, ctx);
+  }, { prefix: '/vktCommunity' });
 
   // Demo pictures and videos, then uploaded files; both with range requests.
   await app.register(fastifyStatic, { root: demoMediaDir, prefix: '/fileserver/demo/', decorateReply: false, maxAge: '1d' });
   await app.register(fastifyStatic, { root: settings.storageDir, prefix: '/fileserver/upload/', decorateReply: false });
 
-  if (existsSync(join(settings.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false, index: ['index.html'] });
-  }
+  await installAppStatic(app, settings);
   return app;
 }

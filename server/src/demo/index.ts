@@ -3,6 +3,9 @@ import type { Settings } from '../settings.ts';
 import { seedAccount } from './account.ts';
 import { seedNews } from './news.ts';
 import { seedCourses } from './courses.ts';
+import { seedKnowledge } from './knowledge.ts';
+import { seedCommunity } from './community.ts';
+import { seedZones } from './zones.ts';
 
 /** What the account seed made, for the seeds that follow it. */
 export interface DemoContext {
@@ -17,5 +20,8 @@ export async function seedDemoIfEmpty(db: Db, settings: Settings): Promise<boole
   const ctx = await seedAccount(db, settings);
   await seedNews(db, ctx);
   await seedCourses(db, ctx);
+  await seedKnowledge(db, ctx);
+  await seedCommunity(db, ctx);
+  await seedZones(db, ctx);
   return true;
 }

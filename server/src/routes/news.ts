@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import type { AppContext } from '../app.ts';
+import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import { needUser, type AuthUser } from '../auth/hook.ts';

@@ -2,10 +2,16 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_account.ts';
 import * as m002 from './002_news.ts';
 import * as m003 from './003_courses.ts';
+import * as m004 from './004_knowledge.ts';
+import * as m005 from './005_community.ts';
+import * as m006 from './006_zones.ts';
 
 /** Applied in key order; never rename or reorder an applied migration. */
 export const migrations: Record<string, Migration> = {
   '001_account': m001,
   '002_news': m002,
   '003_courses': m003,
+  '004_knowledge': m004,
+  '005_community': m005,
+  '006_zones': m006,
 };

@@ -1,0 +1,4 @@
+import type { Db } from '../db/index.ts';
+import type { DemoContext } from './index.ts';
+
+export async function seedZones(_db: Db, _ctx: DemoContext): Promise<void> {}
