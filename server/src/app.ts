@@ -1,5 +1,7 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { demoMediaDir } from './paths.ts';
+import { installStorage } from './storage/index.ts';
+import { installZoneFiles } from './zonefiles.ts';
+import { profileRoutes } from './routes/profile.ts';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/index.ts';
@@ -19,7 +21,7 @@ import type { AppContext } from './context.ts';
 
 export type { AppContext } from './context.ts';
 
-export const demoMediaDir = join(dirname(fileURLToPath(import.meta.url)), 'demo', 'media');
+export { demoMediaDir } from './paths.ts';
 
 export async function buildApp(settings: Settings, db: Db, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -36,6 +38,7 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
     await accountRoutes(api, ctx);
     await newsRoutes(api, ctx);
     await courseRoutes(api, ctx);
+    await profileRoutes(api, ctx);
     await knowledgeRoutes(api, ctx);
     await zonesRoutes(api, ctx);
     await collectionsRoutes(api, ctx);
@@ -47,7 +50,8 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
 
   // Demo pictures and videos, then uploaded files; both with range requests.
   await app.register(fastifyStatic, { root: demoMediaDir, prefix: '/fileserver/demo/', decorateReply: false, maxAge: '1d' });
-  await app.register(fastifyStatic, { root: settings.storageDir, prefix: '/fileserver/upload/', decorateReply: false });
+  await installStorage(app, ctx);
+  await installZoneFiles(app, ctx);
 
   await installAppStatic(app, settings);
   return app;

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Db } from '../db/index.ts';
 import type { DemoContext } from './index.ts';
+import { demoMediaDir } from '../paths.ts';
 
-const mediaDir = join(dirname(fileURLToPath(import.meta.url)), 'media', 'courses');
+const mediaDir = join(demoMediaDir, 'courses');
 const mediaUrl = (file: string): string => `/fileserver/demo/courses/${file}`;
 
 /** Real lengths (seconds) of the chapter videos, written by scripts/make-course-media.sh. */
