@@ -19,9 +19,7 @@ import { storageRoutes } from './routes/storage.ts';
 import { communityRoutes } from './routes/community.ts';
 import type { AppContext } from './context.ts';
 
-export type { AppContext } from './context.ts';
 
-export { demoMediaDir } from './paths.ts';
 
 export async function buildApp(settings: Settings, db: Db, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({

@@ -1,3 +1,4 @@
+import { MSG } from './messages.ts';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Every answer: `{ data, errorMsg, feedbackMsg, ...top-level fields the call names }`. */
@@ -26,25 +27,54 @@ export class HttpError extends Error {
   }
 }
 
-export const unauthorized = (): HttpError => new HttpError(401, '登录已失效，请重新登录');
-export const badRequest = (msg = '请求参数有误'): HttpError => new HttpError(400, msg);
+export const unauthorized = (): HttpError => new HttpError(401, MSG.loginExpired);
+export const badRequest = (msg: string = MSG.badRequest): HttpError => new HttpError(400, msg);
 
 // JSON-schema pieces shared by route modules (ajv runs without type coercion).
+
+/**
+ * The largest id a row can have: id columns are 32-bit integers on both databases, so larger
+ * ids are refused as malformed (400) instead of reaching the database, where PostgreSQL would
+ * fail on them and SQLite would quietly look for a row that cannot exist.
+ */
+export const MAX_ID = 2 ** 31 - 1;
+/** Digits (leading zeros allowed) of a number from 0 to MAX_ID. */
+const ID_DIGITS =
+  '^0*(?:[0-9]{1,9}|1[0-9]{9}|20[0-9]{8}|21[0-3][0-9]{7}|214[0-6][0-9]{6}|2147[0-3][0-9]{5}|21474[0-7][0-9]{4}|214748[0-2][0-9]{3}|2147483[0-5][0-9]{2}|21474836[0-3][0-9]|214748364[0-7])$';
+
 /** An id as the app sends it: a number, or digits as text (ids read back from route queries). */
-// Integers beyond the safe range would lose digits (or read as "absent"), so they are refused too.
 export const idSchema = {
-  anyOf: [{ type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: '^[0-9]{1,15}$' }],
+  anyOf: [{ type: 'integer', minimum: 0, maximum: MAX_ID }, { type: 'string', pattern: ID_DIGITS }],
 } as const;
 /** Same, also allowing null or "" (absent). */
 export const optionalIdSchema = {
+  anyOf: [{ type: 'integer', minimum: 0, maximum: MAX_ID }, { type: 'string', pattern: ID_DIGITS }, { type: 'string', maxLength: 0 }, { type: 'null' }],
+} as const;
+/** A time in milliseconds (list cursors), as a number or digits; null or "" is absent. */
+export const timeSchema = {
   anyOf: [{ type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: '^[0-9]{0,15}$' }, { type: 'null' }],
 } as const;
+/** How many entries the app already holds (list offsets); null or absent is 0. */
+export const countSchema = {
+  anyOf: [{ type: 'integer', minimum: 0, maximum: 1_000_000 }, { type: 'null' }],
+} as const;
+/** A whole number given as a number or as its digits, limited to the listed values. */
+export const intOrDigits = <const V extends readonly number[]>(values: V) => ({
+  anyOf: [{ type: 'integer', enum: values }, { type: 'string', enum: values.map(String) }],
+});
 
-/** Reads an id field validated by idSchema/optionalIdSchema; absent, null and "" give null. */
+/** Reads a field validated by one of the schemas above; absent, null and "" give null. */
 export function toId(v: unknown): number | null {
   if (v === undefined || v === null || v === '') return null;
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/** A required id the schema let through; anything unreadable is a 400 naming the field. */
+export function requiredId(v: unknown, field: string): number {
+  const id = toId(v);
+  if (id === null) throw badRequest(`${MSG.badRequest}：${field}`);
+  return id;
 }
 
 export function objectBody(properties: Record<string, unknown>, required: string[] = []) {
@@ -59,14 +89,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const fe = err as FastifyError;
     if (fe.validation) {
-      return reply.status(400).send(fail(`请求参数有误：${fe.message}`));
+      return reply.status(400).send(fail(`${MSG.badRequest}：${fe.message}`));
     }
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
       // body not JSON, empty JSON body, too large, wrong content type...
-      return reply.status(fe.statusCode).send(fail('请求格式有误'));
+      return reply.status(fe.statusCode).send(fail(MSG.badFormat));
     }
     req.log.error({ err: { message: err.message, stack: err.stack, code: fe.code } }, 'unexpected error');
-    return reply.status(500).send(fail('服务器繁忙，请稍后再试'));
+    return reply.status(500).send(fail(MSG.serverBusy));
   });
   app.setNotFoundHandler((req, reply) => {
     reply.status(404).send(fail(`没有这个接口：${req.method} ${req.url.split('?')[0]}`));

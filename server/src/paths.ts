@@ -17,3 +17,10 @@ function findRepoRoot(): string {
 export const repoRoot = findRepoRoot();
 /** Pictures and videos of the demo content, served under /fileserver/demo/. */
 export const demoMediaDir = join(repoRoot, 'server', 'src', 'demo', 'media');
+
+/**
+ * Article bodies address pictures of this server's own file store protocol-relatively under this
+ * reserved host name (it can never resolve); answers put the host the caller reached us by in its
+ * place, so the same stored body works on any address the server is published at.
+ */
+export const SELF_FILE_HOST = 'files.invalid';

@@ -362,10 +362,14 @@ describe('appUser/updatePassword', () => {
   });
 
   it('lets only one of two changes made at once with the same token through', async () => {
-    const answers = await Promise.all([
-      change({ password: 'first-one', oldPassword: DEMO_PW }),
-      change({ password: 'second-one', oldPassword: DEMO_PW }),
-    ]);
+    // the later one is refused: with an errorMsg, or with 401 when the first change had already
+    // outdated the token by the time the later one's token was checked
+    const attempt = async (password: string) => {
+      const r = await s.post('appUser/updatePassword', { id: uid, password, oldPassword: DEMO_PW }, token);
+      expect([200, 401], r.body).toContain(r.statusCode);
+      return r.json();
+    };
+    const answers = await Promise.all([attempt('first-one'), attempt('second-one')]);
     const won = answers.filter((a) => a.errorMsg === '');
     expect(won).toHaveLength(1);
     expect((await call('refreshToken', {}, won[0].token.body)).errorMsg).toBe('');

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoMediaDir } from '../src/app.ts';
+import { demoMediaDir } from '../src/paths.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;

@@ -131,3 +131,42 @@ describe('malformed requests on every route', () => {
     expect(await snapshot()).toBe(before);
   });
 });
+
+describe('ids beyond the 32-bit id columns', () => {
+  // every route and field that reads an id, with 2^31 (one past the largest id a row can have)
+  const idFields = (): [string, string][] =>
+    routes.flatMap(([path, body]) =>
+      Object.keys(body)
+        .filter((f) => /^(id|.*Id|video_id|zone_id)$/.test(f))
+        .map((f): [string, string] => [path, f]),
+    );
+
+  it('refuses 2^31 as a number and as digits with 400 on every id field, writing nothing', async () => {
+    const before = await snapshot();
+    const fields = idFields();
+    expect(fields.length).toBeGreaterThan(15);
+    for (const [path, field] of fields) {
+      const body = routes.find(([p]) => p === path)![1];
+      for (const value of [2 ** 31, String(2 ** 31), '02147483648']) {
+        const r = await inject(path, JSON.stringify({ ...body, [field]: value }), 'application/json');
+        expect(r.statusCode, `${path} ${field}=${JSON.stringify(value)}: ${r.body}`).toBe(400);
+        expect(r.json().errorMsg).not.toBe('');
+      }
+    }
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('accepts the largest id, 2^31 - 1, and answers it as not found', async () => {
+    for (const [path, body] of [
+      ['article/detail', { id: 2 ** 31 - 1 }],
+      ['article/detail', { id: String(2 ** 31 - 1) }],
+      ['course/selectcourseById', { id: 2 ** 31 - 1 }],
+      ['course/selectCourseVideoById', { id: '002147483647' }],
+      ['course/updateCoursePraise', { id: 2 ** 31 - 1, state: 1 }],
+    ] as const) {
+      const r = await s.post(path, body, token);
+      expect(r.statusCode, `${path}: ${r.body}`).toBe(200);
+      expect(r.json().errorMsg, path).not.toBe('');
+    }
+  });
+});

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { unauthorized } from '../http.ts';
 import { verifyToken } from './tokens.ts';
+import { findTokenUser } from '../db/accounts.ts';
 
 export interface AuthUser {
   id: number;
@@ -26,11 +27,7 @@ export function installAuth(app: FastifyInstance, settings: Settings, db: Db): v
     if (!header || !header.startsWith('Bearer ')) return;
     const claims = verifyToken(settings.tokenSecret, header.slice(7).trim());
     if (!claims) return;
-    const row = await db
-      .selectFrom('app_user')
-      .select(['id', 'token_version', 'hospital_zone_id'])
-      .where('id', '=', claims.sub)
-      .executeTakeFirst();
+    const row = await findTokenUser(db, claims.sub);
     if (!row || row.token_version !== claims.ver) return;
     req.user = { id: row.id, tokenVersion: row.token_version, hospitalZoneId: row.hospital_zone_id };
   });

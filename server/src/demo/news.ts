@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.ts';
 import type { DemoContext } from './index.ts';
 import { htmlToText } from '../search/text.ts';
-import { SELF_FILE_HOST } from '../routes/news.ts';
+import { SELF_FILE_HOST } from '../paths.ts';
 
 // Demo news content: public news columns with their articles, one zone column, the videos of
 // the media library that article bodies embed, and the first hot-word counts.

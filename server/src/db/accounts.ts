@@ -1,0 +1,85 @@
+import { sql } from 'kysely';
+import type { Db } from './index.ts';
+
+/** What a bearer token is checked against on every request. */
+export function findTokenUser(db: Db, id: number) {
+  return db.selectFrom('app_user').select(['id', 'token_version', 'hospital_zone_id']).where('id', '=', id).executeTakeFirst();
+}
+
+/** The account of a phone, with what a login needs. */
+export function findUserByPhone(db: Db, phone: string) {
+  return db.selectFrom('app_user').select(['id', 'password_hash', 'token_version']).where('user_tel', '=', phone).executeTakeFirst();
+}
+
+/** The user with the name and picture of their zone. */
+export function findUserWithZone(db: Db, id: number) {
+  return db
+    .selectFrom('app_user as u')
+    .leftJoin('hospital_zone as z', 'z.id', 'u.hospital_zone_id')
+    .select(['u.id', 'u.user_tel', 'u.nickname', 'u.head_img_url', 'u.hospital_zone_id', 'u.password_hash', 'z.name as zone_name', 'z.img_url as zone_img_url'])
+    .where('u.id', '=', id)
+    .executeTakeFirstOrThrow();
+}
+
+export type UserWithZone = Awaited<ReturnType<typeof findUserWithZone>>;
+
+/** What a password change checks. */
+export function findPasswordState(db: Db, id: number) {
+  return db.selectFrom('app_user').select(['user_tel', 'password_hash', 'code_login_at']).where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** Creates the account of a phone (a first login by SMS code) unless it exists. */
+export async function createUserForPhone(db: Db, phone: string, nickname: string, t: number): Promise<void> {
+  await db
+    .insertInto('app_user')
+    .values({ user_tel: phone, nickname, hospital_zone_id: null, create_time: t })
+    .onConflict((oc) => oc.column('user_tel').doNothing())
+    .execute();
+}
+
+/** Records a login by SMS code (a password may be set without the old one for a short while). */
+export async function markCodeLogin(db: Db, id: number, t: number): Promise<void> {
+  await db.updateTable('app_user').set({ code_login_at: t }).where('id', '=', id).execute();
+}
+
+/**
+ * Stores a new password hash and moves the token version on, so that tokens issued before stop
+ * working; only when the caller's token version is still current. The new version, or null when
+ * another change came first.
+ */
+export async function setPasswordHash(db: Db, id: number, hash: string, tokenVersion: number): Promise<number | null> {
+  const r = await db
+    .updateTable('app_user')
+    .set({ password_hash: hash, token_version: sql<number>`token_version + 1`, code_login_at: 0 })
+    .where('id', '=', id)
+    .where('token_version', '=', tokenVersion)
+    .returning('token_version')
+    .executeTakeFirst();
+  return r ? r.token_version : null;
+}
+
+/**
+ * Counts a password try for a phone and answers how many tries the window now holds; the count
+ * starts over once the window has passed. Counting before the hash is checked, in one statement,
+ * keeps concurrent tries from all passing the limit while their hashes compute.
+ */
+export async function countPasswordTry(db: Db, phone: string, t: number, windowMs: number): Promise<number> {
+  const windowStart = t - windowMs;
+  const row = await db
+    .insertInto('login_failure')
+    .values({ phone, count: 1, first_at: t })
+    .onConflict((oc) =>
+      oc.column('phone').doUpdateSet({
+        count: sql<number>`case when login_failure.first_at <= ${windowStart} then 1 else login_failure.count + 1 end`,
+        first_at: sql<number>`case when login_failure.first_at <= ${windowStart} then ${t} else login_failure.first_at end`,
+      }),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Forgets the counted password tries of a phone (after a right password or a code login). */
+export async function clearPasswordTries(db: Db, phone: string): Promise<void> {
+  await db.deleteFrom('login_failure').where('phone', '=', phone).execute();
+}

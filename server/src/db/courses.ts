@@ -1,0 +1,117 @@
+import { sql, type Selectable } from 'kysely';
+import type { Db } from './index.ts';
+import { now } from './index.ts';
+import type { CourseChapterTable, CourseTable } from './tables/courses.ts';
+
+export type CourseRow = Selectable<CourseTable>;
+export type ChapterRow = Selectable<CourseChapterTable>;
+
+/** Courses per page of a column's list. */
+export const COURSE_PAGE = 10;
+
+export function findCourse(db: Db, id: number): Promise<CourseRow | undefined> {
+  return db.selectFrom('course').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * A column's public courses, newest first. The app sends the last shown course's `createTime`
+ * as the cursor and the number already shown as `from`. Courses older than the cursor follow it
+ * directly; of those published at the cursor's very moment, the ones already shown are skipped
+ * (their number is `from` minus the courses newer than the cursor), so equal times neither repeat
+ * nor drop entries.
+ */
+export async function coursePage(db: Db, p: { partId: number; cursor: number | null; from: number }): Promise<CourseRow[]> {
+  const column = db.selectFrom('course').where('part_id', '=', p.partId).where('hospital_zone_id', 'is', null);
+  let query = column.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc').limit(COURSE_PAGE);
+  if (p.cursor === null) {
+    query = query.offset(p.from);
+  } else {
+    const cursor = p.cursor;
+    const counts = await column
+      .select((eb) => [
+        eb.fn.countAll().filterWhere('create_time', '>', cursor).as('newer'),
+        eb.fn.countAll().filterWhere('create_time', '=', cursor).as('same'),
+      ])
+      .executeTakeFirstOrThrow();
+    const shownAtCursor = Math.min(Math.max(p.from - Number(counts.newer), 0), Number(counts.same));
+    query = query.where('create_time', '<=', cursor).offset(shownAtCursor);
+  }
+  return query.execute();
+}
+
+/** Counts one view; the course as it now stands, or undefined when it is gone. */
+export function countCourseView(db: Db, id: number): Promise<CourseRow | undefined> {
+  return db
+    .updateTable('course')
+    .set((eb) => ({ number_of_view: eb('number_of_view', '+', 1) }))
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** A course's sections and chapters, each in their order. */
+export async function courseCatalog(db: Db, courseId: number) {
+  const [sections, chapters] = await Promise.all([
+    db.selectFrom('course_catalog').selectAll().where('course_id', '=', courseId).orderBy('seq').orderBy('id').execute(),
+    db.selectFrom('course_chapter').selectAll().where('course_id', '=', courseId).orderBy('seq').orderBy('id').execute(),
+  ]);
+  return { sections, chapters };
+}
+
+/** Seconds credited to a user per chapter of a course. */
+export async function creditedSeconds(db: Db, userId: number, courseId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('course_watch')
+    .select((eb) => ['chapter_id', eb.fn.sum<number>('credited_seconds').as('total')])
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .groupBy('chapter_id')
+    .execute();
+  return new Map(rows.map((r) => [Number(r.chapter_id), Number(r.total)]));
+}
+
+/**
+ * Up to `count` courses other than `exceptId`, those of `partId` first, in random order; public
+ * courses and, when `zoneId` is given, that zone's.
+ */
+export function relatedCourses(db: Db, p: { exceptId: number | null; partId: number | null; zoneId: number | null; count: number }) {
+  const { zoneId } = p;
+  let query = db
+    .selectFrom('course')
+    .selectAll()
+    .where((eb) => (zoneId === null ? eb('hospital_zone_id', 'is', null) : eb.or([eb('hospital_zone_id', 'is', null), eb('hospital_zone_id', '=', zoneId)])));
+  if (p.exceptId !== null) query = query.where('id', '!=', p.exceptId);
+  if (p.partId !== null) query = query.orderBy(sql`case when part_id = ${p.partId} then 0 else 1 end`);
+  return query.orderBy(sql`random()`).limit(p.count).execute();
+}
+
+/** A chapter with the zone of its course and the address of its video (null when it has none). */
+export function findChapter(db: Db, id: number) {
+  return db
+    .selectFrom('course_chapter as ch')
+    .innerJoin('course as c', 'c.id', 'ch.course_id')
+    .leftJoin('material_library as m', 'm.id', 'ch.video_id')
+    .selectAll('ch')
+    .select(['c.hospital_zone_id as course_zone_id', 'm.video_url'])
+    .where('ch.id', '=', id)
+    .executeTakeFirst();
+}
+
+/** One watch report in the ledger. */
+export async function addWatch(
+  db: Db,
+  w: { userId: number; chapterId: number; courseId: number; zoneId: number | null; reported: number; credited: number },
+): Promise<void> {
+  await db
+    .insertInto('course_watch')
+    .values({
+      user_id: w.userId,
+      chapter_id: w.chapterId,
+      course_id: w.courseId,
+      zone_id: w.zoneId,
+      reported_seconds: w.reported,
+      credited_seconds: w.credited,
+      create_time: now(),
+    })
+    .execute();
+}

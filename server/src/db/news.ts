@@ -1,0 +1,135 @@
+import { sql } from 'kysely';
+import type { Db } from './index.ts';
+
+/** Entries per page of a column's article list; a shorter page is the last. */
+export const ARTICLE_PAGE = 10;
+
+/** 1: news columns, 2: course columns. */
+export type PartType = 1 | 2;
+
+export const LIST_COLUMNS = [
+  'id',
+  'part_id',
+  'article_name',
+  'head_img_url',
+  'app_publish_time',
+  'number_of_view',
+  'is_app_top',
+  'author',
+  'brief_content',
+  'hospital_zone_id',
+] as const;
+
+export interface ArticleListRow {
+  id: number;
+  part_id: number;
+  article_name: string;
+  head_img_url: string;
+  app_publish_time: number;
+  number_of_view: number;
+  is_app_top: number;
+  author: string;
+  brief_content: string;
+  hospital_zone_id: number | null;
+}
+
+export interface ArticleRow extends ArticleListRow {
+  content: string;
+}
+
+/** The columns of a type: the public ones (`zoneId` null) or those of one zone, in their order. */
+export function listParts(db: Db, partType: PartType, zoneId: number | null) {
+  let q = db.selectFrom('part').select(['id', 'name', 'seq', 'part_type', 'hospital_zone_id']).where('part_type', '=', partType);
+  q = zoneId === null ? q.where('hospital_zone_id', 'is', null) : q.where('hospital_zone_id', '=', zoneId);
+  return q.orderBy('seq').orderBy('id').execute();
+}
+
+/** The published public articles of a column (or of all public columns). */
+function publicList(db: Db, partId: number | null) {
+  let q = db.selectFrom('article').where('is_publish', '=', 1).where('hospital_zone_id', 'is', null);
+  if (partId !== null) q = q.where('part_id', '=', partId);
+  return q;
+}
+
+type ListQuery = ReturnType<typeof publicList>;
+
+/** List order: pinned first, newest first, id as the tie-break. */
+function ordered(q: ListQuery) {
+  return q.select(LIST_COLUMNS).orderBy('is_app_top', 'desc').orderBy('app_publish_time', 'desc').orderBy('id', 'desc');
+}
+
+/**
+ * Where the next page starts. The app sends `from` (entries it holds) and `lastTime` (the
+ * publish time of its last entry). Normally the entry at `from - 1` carries that time and the
+ * page starts at `from`. When articles were published, pinned or removed meanwhile, the list has
+ * shifted: the app's last entry is then looked up by its time (the candidate nearest to where it
+ * was), so the next page neither repeats nor skips entries; a last entry that no longer exists
+ * continues after the entries sorted before its time.
+ */
+async function pageStart(q: ListQuery, from: number, lastTime: number | null): Promise<{ start: number; rows?: ArticleListRow[] }> {
+  if (from === 0 || lastTime === null) return { start: from };
+  const rows = await ordered(q).offset(from - 1).limit(ARTICLE_PAGE + 1).execute();
+  if (rows.length > 0 && Number(rows[0].app_publish_time) === lastTime) return { start: from, rows: rows.slice(1) };
+
+  const before = async (top: number, time: number, id: number | null): Promise<number> => {
+    const r = await q
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) =>
+        eb.or([
+          eb('is_app_top', '>', top),
+          eb.and([eb('is_app_top', '=', top), eb('app_publish_time', '>', time)]),
+          ...(id === null ? [] : [eb.and([eb('is_app_top', '=', top), eb('app_publish_time', '=', time), eb('id', '>', id)])]),
+        ]),
+      )
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  };
+  const candidates = await q.select(['id', 'is_app_top']).where('app_publish_time', '=', lastTime).limit(50).execute();
+  let best: number | null = null;
+  for (const c of candidates) {
+    const pos = await before(Number(c.is_app_top), lastTime, c.id);
+    if (best === null || Math.abs(pos - (from - 1)) < Math.abs(best - (from - 1))) best = pos;
+  }
+  if (best !== null) return { start: best + 1 };
+  const pinned = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).where('is_app_top', '=', 1).executeTakeFirstOrThrow()).n);
+  return { start: await before(from <= pinned ? 1 : 0, lastTime, null) };
+}
+
+/** One page of a column's public articles (all public columns when `partId` is null). */
+export async function columnPage(db: Db, p: { partId: number | null; from: number; lastTime: number | null }): Promise<ArticleListRow[]> {
+  const q = publicList(db, p.partId);
+  const { start, rows } = await pageStart(q, p.from, p.lastTime);
+  return rows ?? (await ordered(q).offset(start).limit(ARTICLE_PAGE).execute());
+}
+
+/** A published article with its body. */
+export function findArticle(db: Db, id: number): Promise<ArticleRow | undefined> {
+  return db
+    .selectFrom('article')
+    .select([...LIST_COLUMNS, 'content'])
+    .where('id', '=', id)
+    .where('is_publish', '=', 1)
+    .executeTakeFirst();
+}
+
+/** The zone of a published article; undefined when there is no such article. */
+export async function publishedArticleZone(db: Db, id: number): Promise<{ zoneId: number | null } | undefined> {
+  const a = await db.selectFrom('article').select('hospital_zone_id').where('id', '=', id).where('is_publish', '=', 1).executeTakeFirst();
+  return a && { zoneId: a.hospital_zone_id };
+}
+
+/** Counts one view of an article; the new count, or null when the article is gone. */
+export async function countArticleView(db: Db, id: number): Promise<number | null> {
+  const r = await db
+    .updateTable('article')
+    .set({ number_of_view: sql`number_of_view + 1` })
+    .where('id', '=', id)
+    .returning('number_of_view')
+    .executeTakeFirst();
+  return r ? r.number_of_view : null;
+}
+
+/** A video of the media library. */
+export function findMedia(db: Db, id: number) {
+  return db.selectFrom('material_library').select(['id', 'name', 'video_url', 'duration']).where('id', '=', id).executeTakeFirst();
+}

@@ -1,0 +1,58 @@
+/**
+ * The texts the server answers with (`errorMsg`, `feedbackMsg`), in one table so that every route
+ * says the same thing for the same situation. Route modules of every area add their own here.
+ */
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 64;
+
+export const MSG = {
+  // requests as a whole
+  badRequest: '请求参数有误',
+  badFormat: '请求格式有误',
+  loginExpired: '登录已失效，请重新登录',
+  serverBusy: '服务器繁忙，请稍后再试',
+  tooManyRequests: '请求过于频繁，请稍后再试',
+
+  // accounts
+  badPhone: '请输入正确的手机号',
+  missingLogin: '请填写手机号、密码或验证码！',
+  badCredentials: '手机号或密码错误',
+  lockedOut: '密码错误次数过多，请15分钟后再试或使用验证码登录',
+  notRegistered: '该手机号尚未注册',
+  alreadyBound: '该手机号已被绑定',
+  tooSoon: '验证码发送过于频繁，请稍后再试',
+  dailyCodeLimit: '今日验证码发送次数已达上限，请明天再试',
+  sendFailed: '验证码发送失败，请稍后再试',
+  missingCode: '请输入验证码',
+  codeNone: '请先获取验证码',
+  codeExpired: '验证码已过期，请重新获取',
+  codeTooMany: '验证码错误次数过多，请重新获取',
+  codeDailyTooMany: '今日验证码错误次数过多，请明天再试或使用密码登录',
+  codeWrong: '验证码错误',
+  notSelf: '只能修改自己的密码',
+  passwordRule: `密码长度需为${MIN_PASSWORD_LENGTH}-${MAX_PASSWORD_LENGTH}位`,
+  oldPasswordWrong: '原密码错误',
+  oldPasswordMissing: '请输入原密码',
+  passwordChangedMeanwhile: '密码已被修改，请重新登录',
+
+  // zones
+  zoneDenied: '无权查看该专区内容',
+
+  // news
+  noArticle: '文章不存在或已下线',
+  noMedia: '视频不存在',
+
+  // courses
+  noCourse: '课程不存在',
+  noChapter: '章节不存在',
+  noChapterVideo: '该章节暂无视频',
+
+  // collections
+  collectionUserMismatch: '用户信息不一致，请重新登录',
+  collectionTypeUnsupported: '暂不支持该类收藏',
+  collectionNotYours: '无权操作该收藏',
+  collectionMismatch: '收藏记录与内容不符',
+} as const;
+
+export type Message = (typeof MSG)[keyof typeof MSG];
