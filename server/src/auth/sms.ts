@@ -64,12 +64,14 @@ export type IssueResult = { ok: true } | { ok: false; reason: 'too-soon' | 'send
  */
 export async function issueCode(
   db: Db,
-  secret: string,
+  settings: Settings,
   sender: SmsSender,
-  phone: string,
+  to: { phone: string; client: string },
   nowMs: number,
   onSendError: (err: unknown) => void,
 ): Promise<IssueResult> {
+  const { phone } = to;
+  const secret = settings.tokenSecret;
   const code = newCode();
   const codeHash = hashCode(secret, phone, code);
   const row = { phone, code_hash: codeHash, sent_at: nowMs, expires_at: nowMs + CODE_TTL_MS, failures: 0 };
@@ -101,7 +103,8 @@ export type CheckResult = { ok: true } | { ok: false; reason: 'none' | 'expired'
  * Checks a code entered for a phone. A right code is used up; a wrong one counts against
  * the code, and after MAX_CODE_FAILURES wrong entries the code no longer works at all.
  */
-export async function checkCode(db: Db, secret: string, phone: string, code: string, nowMs: number): Promise<CheckResult> {
+export async function checkCode(db: Db, settings: Settings, phone: string, code: string, nowMs: number): Promise<CheckResult> {
+  const secret = settings.tokenSecret;
   const row = await db.selectFrom('sms_code').selectAll().where('phone', '=', phone).executeTakeFirst();
   if (!row) return { ok: false, reason: 'none' };
   if (row.expires_at <= nowMs) return { ok: false, reason: 'expired' };

@@ -97,7 +97,7 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
         if (body.forget && !exists) return fail(MSG.notRegistered);
         if (body.changeBinding && exists) return fail(MSG.alreadyBound);
       }
-      const r = await issueCode(db, secret, sender, phone, now(), (err) =>
+      const r = await issueCode(db, settings, sender, { phone, client: req.ip }, now(), (err) =>
         req.log.error({ err: { message: (err as Error)?.message } }, 'SMS sending failed'),
       );
       if (!r.ok) return fail(r.reason === 'too-soon' ? MSG.tooSoon : MSG.sendFailed);
@@ -121,7 +121,7 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
       if (body.forget && !user) return fail(MSG.notRegistered);
 
       const t = now();
-      const checked = await checkCode(db, secret, phone, code, t);
+      const checked = await checkCode(db, settings, phone, code, t);
       if (!checked.ok) return fail(codeMessage[checked.reason]);
 
       let isNew = false;
