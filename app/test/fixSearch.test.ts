@@ -168,6 +168,50 @@ describe('searching', () => {
   });
 });
 
+describe('a second search over shown results', () => {
+  it('the list asking for more while the new word is on its way drops nothing: page 0 of the new word replaces the list', () => {
+    const { net, state, s, scrollList } = setup();
+    s.goSearch('膏方');
+    net.last(URL).answer({ data: results(2), total: 2 });
+    expect(state.hasmore).toBe(false);
+    state.searchWord = '煎';
+    s.goSearch();
+    expect(state.isLoading).toBe(true);
+    // the list's own check fires (a tab shows, the list is shorter than the screen)
+    s.loadmore();
+    s.loadmore();
+    expect(net.of(URL).map((c) => c.data)).toEqual([
+      { queryText: '膏方', pageSize: 9, page: 0, queryType: '0' },
+      { queryText: '煎', pageSize: 9, page: 0, queryType: '0' },
+    ]);
+    net.last(URL).answer({ data: results(9, 40), total: 12 });
+    expect(state.searchContent.map((r) => r.id)).toEqual(Array.from({ length: 9 }, (_, i) => 40 + i));
+    expect(state.fixSearchKeyArr).toEqual(['煎', '膏方']);
+    expect(state.isLoading).toBe(false);
+    expect(scrollList).toHaveBeenLastCalledWith(0);
+    s.loadmore();
+    expect(net.last(URL).data).toEqual({ queryText: '煎', pageSize: 9, page: 1, queryType: '0' });
+  });
+
+  it.each([
+    ['a short last page ends the list', 12, [9, 3]],
+    ['an empty page ends the list although total says more', 30, [9, 0]],
+    ['a full last page ends the list at total', 18, [9, 9]],
+  ])('never past total: %s', (_n, total, sizes) => {
+    const { net, state, s } = setup();
+    s.goSearch('煎');
+    sizes.forEach((n, i) => {
+      if (i > 0) s.loadmore();
+      net.last(URL).answer({ data: results(n, i * 9), total });
+    });
+    expect(state.hasmore).toBe(false);
+    const asked = net.calls.length;
+    for (let i = 0; i < 5; i++) s.loadmore();
+    expect(net.calls).toHaveLength(asked);
+    expect(state.isLoading).toBe(false);
+  });
+});
+
 describe('opening and leaving', () => {
   it('a result opens the article or the course by its type; another type opens nothing', () => {
     const { s, open } = setup();

@@ -15,6 +15,19 @@ async function totalFor(serverUrl: string, word: string, queryType = '0'): Promi
   return ((await r.json()) as { total: number }).total;
 }
 
+/** The titles (highlight removed) of one page of a search, as the server answers it. */
+async function searchPage(serverUrl: string, word: string, pageNo: number, queryType = '0'): Promise<string[]> {
+  const r = await fetch(serverUrl + '/vktapp/knowledgeBase/queryArticleAndCourseInApp', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ queryText: word, pageSize: 9, page: pageNo, queryType }),
+  });
+  const rows = ((await r.json()) as { data: { articleName?: string; courseName?: string }[] }).data;
+  return rows.map((e) => (e.articleName || e.courseName || '').replace(/<[^>]*>/g, ''));
+}
+
+const countIn = async (titles: string[], text: string): Promise<number> => titles.filter((t) => t.includes(text)).length;
+
 /** Scrolls the results until the list says it has ended. */
 async function scrollResultsToEnd(page: Page): Promise<void> {
   for (let i = 0; i < 20; i++) {
@@ -111,8 +124,60 @@ test.describe('article and course search', () => {
     await expect(chips(page)).toHaveCount(0);
   });
 
+  test('a second word typed over the results replaces them with its first page and goes in front of the history', async ({ page, server }) => {
+    const asked: { queryText: string; page: number; queryType: string }[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/queryArticleAndCourseInApp')) asked.push(JSON.parse(r.postData()!));
+    });
+    await page.goto('/#/fixSearch');
+    await field(page).fill('膏方');
+    await field(page).press('Enter');
+    const few = await totalFor(server.url, '膏方');
+    expect(few).toBeLessThan(9);
+    await expect(page.getByText(`共为您找到了${few}个相关内容知识`)).toBeVisible();
+    await expect(cards(page)).toHaveCount(few);
+
+    // a refinement typed on the results screen
+    const word = '煎';
+    const total = await totalFor(server.url, word);
+    expect(total).toBeGreaterThan(9);
+    const firstPage = await searchPage(server.url, word, 0);
+    await field(page).fill(word);
+    await field(page).press('Enter');
+    await expect(page.getByText(`共为您找到了${total}个相关内容知识`)).toBeVisible();
+    await expect(cards(page).first()).toHaveText(new RegExp(firstPage[0]));
+    await expect(cards(page).filter({ hasText: '膏方' })).toHaveCount(await countIn(firstPage, '膏方'));
+    await page.screenshot({ path: test.info().outputPath('search-second-word.png') });
+
+    // the same over a type tab: the first page of the new word under "综合", paging stops at total
+    await page.locator('.fix-search__type', { hasText: '职业教育' }).click();
+    await expect(page.getByText(`共为您找到了${await totalFor(server.url, word, '2')}个相关内容知识`)).toBeVisible();
+    const third = '中药';
+    const thirdTotal = await totalFor(server.url, third);
+    await field(page).fill(third);
+    await field(page).press('Enter');
+    await expect(page.getByText(`共为您找到了${thirdTotal}个相关内容知识`)).toBeVisible();
+    await expect(page.locator('.fix-search__type.is-active')).toHaveText('综合');
+    await scrollResultsToEnd(page);
+    await expect(cards(page)).toHaveCount(thirdTotal);
+    // each word and type was asked page after page from 0, never twice and never past its total
+    const asks = (w: string, t: string) => asked.filter((a) => a.queryText === w && a.queryType === t).map((a) => a.page);
+    const inOrder = (n: number) => Array.from({ length: n }, (_, i) => i);
+    expect(asks(third, '0')).toEqual(inOrder(Math.ceil(thirdTotal / 9)));
+    for (const [t, n] of [['0', total], ['2', await totalFor(server.url, word, '2')]] as const) {
+      const got = asks(word, t);
+      expect(got).toEqual(inOrder(got.length));
+      expect(got.length).toBeLessThanOrEqual(Math.max(1, Math.ceil(n / 9)));
+    }
+
+    await page.getByText('取消').click();
+    await page.goto('/#/fixSearch');
+    await expect(chips(page)).toHaveText([third, word, '膏方']);
+  });
+
   test('a long history is folded to two lines until "more" is tapped', async ({ page }) => {
-    const words = ['当归补血汤', '六味地黄丸', '附子理中丸', '十八反十九畏', '先煎后下', '小柴胡汤', '逍遥散', '四君子汤', '麻黄汤', '桂枝汤'];
+    // words long enough to need more than two lines whatever font the phone draws them in
+    const words = ['当归补血汤的配伍要点', '六味地黄丸与肾气丸', '附子理中丸的煎服方法', '十八反十九畏歌诀', '先煎后下的饮片有哪些', '小柴胡汤加减应用', '逍遥散的临床应用', '四君子汤与六君子汤', '麻黄汤的禁忌人群', '桂枝汤调和营卫之理'];
     await page.addInitScript((w) => localStorage.setItem('vkw_fixSearchKeyArr', JSON.stringify(w)), words);
     await page.goto('/#/fixSearch');
     await expect(chips(page)).toHaveText(words);

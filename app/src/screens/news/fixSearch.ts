@@ -159,6 +159,8 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
   const post: Post = deps.post ?? apiPost;
   const get: Get = deps.get ?? apiGet;
   let generation = 0;
+  /** The generation of the request on its way (0: none). While one is, the list asks for no page. */
+  let pending = 0;
   let leavingForDetail = false;
   let listScroll = 0;
 
@@ -168,52 +170,83 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
     state.fixSearchKeyArr = next;
   }
 
-  /** Enter in the field (no argument: the field's text, trimmed), or a history chip / hot word. */
+  /**
+   * Sends one search request as the newest generation: an answer or failure of an older one is
+   * dropped, whatever asked for it.
+   */
+  function send(data: Record<string, unknown>, onAnswer: (answer: AnswerBody) => void, onFail: () => void): void {
+    const gen = ++generation;
+    pending = gen;
+    post(
+      'knowledgeBase/queryArticleAndCourseInApp',
+      data,
+      (answer) => {
+        if (gen !== generation) return;
+        pending = 0;
+        onAnswer(answer);
+      },
+      () => {
+        if (gen !== generation) return;
+        pending = 0;
+        onFail();
+      },
+      true,
+    );
+  }
+
+  /** Whether a further page can hold entries: the last one brought some and `total` is not reached. */
+  function moreAfter(received: number): boolean {
+    return received > 0 && state.searchContent.length < state.total && (state.page + 1) * SEARCH_PAGE_SIZE < state.total;
+  }
+
+  /**
+   * Enter in the field (no argument: the field's text, trimmed), or a history chip / hot word.
+   * The results shown stay until the first page of the new word replaces them; until then the
+   * list asks for no further page.
+   */
   function goSearch(word?: string): void {
     const w = word === undefined ? state.searchWord.trim() : word;
     if (!w || !w.trim()) return;
-    state.searchTitle = w;
     state.searchWord = w;
-    state.page = 0;
-    state.hasmore = true;
-    const gen = ++generation;
-    post(
-      'knowledgeBase/queryArticleAndCourseInApp',
+    state.isLoading = true;
+    send(
       { queryText: w, pageSize: SEARCH_PAGE_SIZE, page: 0, queryType: '0' },
       (answer) => {
-        if (gen !== generation) return;
         state.searchStart = true;
+        state.searchTitle = w;
+        state.page = 0;
         // the results are those of "综合", so that tab is the selected one
         state.searchTypekey = '0';
         state.total = answerTotal(answer);
         updateHistory(w);
-        state.searchContent = prepareResults(answer?.data);
-        state.hasmore = state.searchContent.length < state.total;
+        const found = prepareResults(answer?.data);
+        state.searchContent = found;
+        state.hasmore = moreAfter(found.length);
+        state.isLoading = false;
+        listScroll = 0;
+        deps.scrollList?.(0);
+      },
+      () => {
         state.isLoading = false;
       },
-      undefined,
-      true,
     );
   }
 
   /** A page of the current search in the selected type, appended to the results. */
   function loadPage(queryText: string): void {
     const keep = listScroll;
-    const gen = ++generation;
     state.isLoading = true;
-    post(
-      'knowledgeBase/queryArticleAndCourseInApp',
+    send(
       { queryText, pageSize: SEARCH_PAGE_SIZE, page: state.page, queryType: state.searchTypekey },
       (answer) => {
-        if (gen !== generation) return;
         state.total = answerTotal(answer);
-        state.searchContent = [...state.searchContent, ...prepareResults(answer?.data)];
-        state.hasmore = state.searchContent.length < state.total;
+        const found = prepareResults(answer?.data);
+        state.searchContent = [...state.searchContent, ...found];
+        state.hasmore = moreAfter(found.length);
         state.isLoading = false;
       },
       // on failure isLoading stays set: the list asks for no further page until a type change
-      undefined,
-      true,
+      () => {},
     );
     deps.scrollList?.(keep);
   }
@@ -233,7 +266,10 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
 
   /** The next page of the results shown, for the word they were found for. */
   function loadmore(): void {
-    if (!state.hasmore) {
+    // the answer on its way sets the list's state; a page asked now could only drop it
+    if (pending) return;
+    if (!state.hasmore || (state.page + 1) * SEARCH_PAGE_SIZE >= state.total) {
+      state.hasmore = false;
       state.isLoading = false;
       return;
     }
@@ -289,6 +325,7 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
       return;
     }
     generation += 1; // an answer still on its way belongs to the search just left
+    pending = 0;
     state.searchWord = '';
     state.searchContent = [];
     state.searchTitle = '';
