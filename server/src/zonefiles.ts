@@ -1,5 +1,75 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { posix } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import type { AppContext } from './context.ts';
+import { demoMediaDir } from './paths.ts';
+import { fail } from './http.ts';
 
-/** Files of zone content, for members of the zone only. */
-export async function installZoneFiles(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+/**
+ * Files of zone content (carousel pictures, article and course pictures, chapter videos) are
+ * addressed in the database as `/fileserver/zone/<path>` and are never served at that address
+ * as it stands. A member's answers carry them as short-lived signed addresses
+ * `/fileserver/zone/<path>?exp=<seconds>&sig=<hmac>`; the file route checks the signature and the
+ * expiry before it sends a byte. The files live in the demo media folder (the zone's own files in
+ * its `zones/content/` part, which the public demo address refuses).
+ */
+export const ZONE_FILE_PREFIX = '/fileserver/zone/';
+/** How long a signed address works, in seconds: long enough to watch a chapter to its end. */
+export const ZONE_FILE_TTL = 2 * 3600;
+/** The zone's own files inside the demo media folder; only signed addresses reach them. */
+export const ZONE_CONTENT_DIR = 'zones/content/';
+
+export function zoneFileSigner(tokenSecret: string) {
+  // a key of its own, so that a file signature can never pass for anything else
+  const key = createHmac('sha256', tokenSecret).update('zone-files').digest();
+  const mac = (path: string, exp: number): string => createHmac('sha256', key).update(`${path}\n${exp}`).digest('base64url');
+  return {
+    /** A signed address for a zone file address; any other address is returned unchanged. */
+    sign(url: string, nowMs = Date.now()): string {
+      if (!url || !url.startsWith(ZONE_FILE_PREFIX)) return url;
+      const path = url.split(/[?#]/)[0];
+      const exp = Math.floor(nowMs / 1000) + ZONE_FILE_TTL;
+      return `${path}?exp=${exp}&sig=${mac(path, exp)}`;
+    },
+    verify(path: string, exp: unknown, sig: unknown, nowMs = Date.now()): boolean {
+      if (typeof exp !== 'string' || typeof sig !== 'string' || !/^[0-9]{1,12}$/.test(exp)) return false;
+      const e = Number(exp);
+      if (e * 1000 < nowMs) return false;
+      const want = Buffer.from(mac(path, e));
+      const got = Buffer.from(sig);
+      return want.length === got.length && timingSafeEqual(want, got);
+    },
+  };
+}
+
+export type ZoneFileSigner = ReturnType<typeof zoneFileSigner>;
+
+/** Signs every zone file address inside a text (an article body, a JSON list of pictures). */
+export function signZoneFilesIn(signer: ZoneFileSigner, text: string, nowMs = Date.now()): string {
+  if (!text || !text.includes(ZONE_FILE_PREFIX)) return text;
+  return text.replace(/\/fileserver\/zone\/[A-Za-z0-9._\/-]+/g, (m) => signer.sign(m, nowMs));
+}
+
+/** Files of zone content, for members of the zone only: served to signed addresses. */
+export async function installZoneFiles(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const signer = zoneFileSigner(ctx.settings.tokenSecret);
+  const publicBlocked = '/fileserver/demo/' + ZONE_CONTENT_DIR;
+  // The demo media folder is served publicly; its zone part is not.
+  app.addHook('onRequest', async (req, reply) => {
+    const path = decodeURIComponent(req.url.split('?')[0]).replace(/\/{2,}/g, '/');
+    if (posix.normalize(path).startsWith(publicBlocked)) return reply.status(404).send(fail('文件不存在'));
+  });
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, { root: demoMediaDir, serve: false, decorateReply: true });
+    scope.get('/fileserver/zone/*', async (req, reply) => {
+      const path = req.url.split('?')[0];
+      const q = req.query as Record<string, unknown>;
+      if (!signer.verify(path, q.exp, q.sig)) return reply.status(403).send(fail('文件地址已失效，请刷新后重试'));
+      const rel = posix.normalize(decodeURIComponent(path.slice(ZONE_FILE_PREFIX.length)));
+      if (rel.startsWith('..') || rel.startsWith('/') || rel.includes('\0')) return reply.status(404).send(fail('文件不存在'));
+      reply.header('cache-control', 'private, max-age=3600');
+      return reply.sendFile(rel);
+    });
+  });
+}

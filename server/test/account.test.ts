@@ -225,7 +225,7 @@ describe('authByVCode', () => {
   it('logs an existing user in as that user', async () => {
     const a = await codeLogin(DEMO, await sendCode(DEMO));
     expect(a).toMatchObject({ errorMsg: '', isNew: false, nickname: '示范药师' });
-    expect(await s.db.selectFrom('app_user').select('id').execute()).toHaveLength(1);
+    expect(await s.db.selectFrom('app_user').select('id').where('user_tel', '=', DEMO).execute()).toHaveLength(1);
   });
 
   it('keeps asking a code-made account for its first password until it has one', async () => {

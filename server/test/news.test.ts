@@ -73,8 +73,8 @@ describe('columns', () => {
     expect(pub.every((c: any) => c.partType === 1 && c.hospitalZoneId === null)).toBe(true);
 
     const zone = body(await s.post('part/selectPartList', { partType: 1, hospitalZoneId: String(demoZone) })).data;
-    expect(zone.map((c: any) => c.name)).toEqual(['专区公告']);
-    expect(zone[0].hospitalZoneId).toBe(demoZone);
+    expect(zone[0].name).toBe('专区公告');
+    expect(zone.every((c: any) => c.hospitalZoneId === demoZone)).toBe(true);
 
     const courses = body(await s.post('part/selectPartList', { partType: 2, hospitalZoneId: null })).data;
     expect(courses.every((c: any) => c.partType === 2)).toBe(true);

@@ -3,7 +3,11 @@ import type { NewsTables } from './tables/news.ts';
 import type { CourseTables } from './tables/courses.ts';
 import type { KnowledgeTables } from './tables/knowledge.ts';
 import type { CommunityTables } from './tables/community.ts';
-import type { ZoneTables } from './tables/zones.ts';
+import type { HospitalZoneZoneColumns, ZoneTables } from './tables/zones.ts';
+import type { HospitalZoneTable } from './tables/account.ts';
 
 /** Every table, by area; each area keeps its own table types in db/tables/. */
-export interface DB extends AccountTables, NewsTables, CourseTables, KnowledgeTables, CommunityTables, ZoneTables {}
+export interface DB extends AccountTables, NewsTables, CourseTables, KnowledgeTables, CommunityTables, ZoneTables {
+  /** The zone area adds its columns to the zone table. */
+  hospital_zone: HospitalZoneTable & HospitalZoneZoneColumns;
+}

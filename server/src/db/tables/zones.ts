@@ -1,2 +1,37 @@
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ZoneTables {}
+import type { Generated } from 'kysely';
+
+/** Application states. */
+export const APPLY_PENDING = 0;
+export const APPLY_APPROVED = 1;
+export const APPLY_REJECTED = 2;
+export const APPLY_WITHDRAWN = 3;
+
+export interface ZoneApplicationTable {
+  id: Generated<number>;
+  user_id: number;
+  zone_id: number;
+  remark: Generated<string>;
+  /** 0 pending, 1 approved, 2 rejected, 3 withdrawn */
+  state: Generated<number>;
+  create_time: number;
+  decide_time: number | null;
+}
+
+export interface ZoneCarouselTable {
+  id: Generated<number>;
+  zone_id: number;
+  img_url: string;
+  seq: Generated<number>;
+  create_time: number;
+}
+
+/** Columns the zone area adds to `hospital_zone` (its other columns belong to the account tables). */
+export interface HospitalZoneZoneColumns {
+  profile: Generated<string>;
+  seq: Generated<number>;
+}
+
+export interface ZoneTables {
+  zone_application: ZoneApplicationTable;
+  zone_carousel: ZoneCarouselTable;
+}

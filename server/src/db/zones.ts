@@ -1,0 +1,183 @@
+import { sql } from 'kysely';
+import type { Db } from './index.ts';
+import { APPLY_APPROVED, APPLY_PENDING, APPLY_REJECTED, APPLY_WITHDRAWN } from './tables/zones.ts';
+
+// Zones, applications to join them, and the zone lists of the zone screens.
+
+export function listZones(db: Db) {
+  return db.selectFrom('hospital_zone').select(['id', 'name', 'img_url', 'profile']).orderBy('seq').orderBy('id').execute();
+}
+
+export function findZone(db: Db, id: number) {
+  return db.selectFrom('hospital_zone').select(['id', 'name', 'img_url', 'profile']).where('id', '=', id).executeTakeFirst();
+}
+
+/** The user's current application (pending, or approved while still a member), with its zone's name. */
+export function currentApplication(db: Db, userId: number) {
+  return db
+    .selectFrom('zone_application as a')
+    .innerJoin('hospital_zone as z', 'z.id', 'a.zone_id')
+    .select(['a.id', 'a.zone_id', 'a.state', 'a.remark', 'a.create_time', 'z.name as zone_name'])
+    .where('a.user_id', '=', userId)
+    .where('a.state', 'in', [APPLY_PENDING, APPLY_APPROVED])
+    .orderBy('a.id', 'desc')
+    .executeTakeFirst();
+}
+
+/** Records a pending application; false when the user already has a current one (the unique index says so). */
+export async function insertApplication(db: Db, a: { userId: number; zoneId: number; remark: string; at: number }): Promise<boolean> {
+  try {
+    await db
+      .insertInto('zone_application')
+      .values({ user_id: a.userId, zone_id: a.zoneId, remark: a.remark, state: APPLY_PENDING, create_time: a.at, decide_time: null })
+      .execute();
+    return true;
+  } catch (e) {
+    if (isUniqueViolation(e)) return false;
+    throw e;
+  }
+}
+
+/** A unique index refused the row (SQLite or PostgreSQL). */
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** Withdraws the user's pending application for a zone; false when there is none. */
+export async function withdrawApplication(db: Db, userId: number, zoneId: number, at: number): Promise<boolean> {
+  const r = await db
+    .updateTable('zone_application')
+    .set({ state: APPLY_WITHDRAWN, decide_time: at })
+    .where('user_id', '=', userId)
+    .where('zone_id', '=', zoneId)
+    .where('state', '=', APPLY_PENDING)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Pending applications, oldest first, with the applicant and the zone. */
+export function pendingApplications(db: Db) {
+  return db
+    .selectFrom('zone_application as a')
+    .innerJoin('app_user as u', 'u.id', 'a.user_id')
+    .innerJoin('hospital_zone as z', 'z.id', 'a.zone_id')
+    .select(['a.id', 'a.remark', 'a.create_time', 'a.zone_id', 'u.id as user_id', 'u.user_tel', 'u.nickname', 'z.name as zone_name'])
+    .where('a.state', '=', APPLY_PENDING)
+    .orderBy('a.create_time')
+    .orderBy('a.id')
+    .execute();
+}
+
+export type Decision = 'approve' | 'reject';
+
+/**
+ * Decides the pending application of the user with this phone: approving makes the user a
+ * member of the zone. Answers what was decided, or null when the phone has no pending application.
+ */
+export async function decideApplication(db: Db, phone: string, decision: Decision, at: number) {
+  return db.transaction().execute(async (trx) => {
+    const a = await trx
+      .selectFrom('zone_application as a')
+      .innerJoin('app_user as u', 'u.id', 'a.user_id')
+      .innerJoin('hospital_zone as z', 'z.id', 'a.zone_id')
+      .select(['a.id', 'a.user_id', 'a.zone_id', 'z.name as zone_name'])
+      .where('u.user_tel', '=', phone)
+      .where('a.state', '=', APPLY_PENDING)
+      .executeTakeFirst();
+    if (!a) return null;
+    const r = await trx
+      .updateTable('zone_application')
+      .set({ state: decision === 'approve' ? APPLY_APPROVED : APPLY_REJECTED, decide_time: at })
+      .where('id', '=', a.id)
+      .where('state', '=', APPLY_PENDING)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) return null;
+    if (decision === 'approve') {
+      // an earlier approved application (a zone the user belonged to) is history now
+      await trx.updateTable('app_user').set({ hospital_zone_id: a.zone_id }).where('id', '=', a.user_id).execute();
+    }
+    return { userId: a.user_id, zoneId: a.zone_id, zoneName: a.zone_name, decision };
+  });
+}
+
+export function carousel(db: Db, zoneId: number) {
+  return db.selectFrom('zone_carousel').select(['id', 'img_url']).where('zone_id', '=', zoneId).orderBy('seq').orderBy('id').execute();
+}
+
+const COURSE_LIST = [
+  'id',
+  'course_name',
+  'brief_content',
+  'teacher_name',
+  'part_id',
+  'img_url',
+  'video_duration',
+  'number_of_view',
+  'create_time',
+  'hospital_zone_id',
+] as const;
+
+/** A few of the zone's courses in random order, for the strip of the zone home. */
+export function randomZoneCourses(db: Db, zoneId: number, count: number) {
+  return db.selectFrom('course').select(COURSE_LIST).where('hospital_zone_id', '=', zoneId).orderBy(sql`random()`).limit(count).execute();
+}
+
+/** A page of the zone's courses, newest (highest id) first, after the course `beforeId`. */
+export function zoneCoursePage(db: Db, q: { zoneId: number; partId: number | null; beforeId: number | null; rows: number }) {
+  let query = db.selectFrom('course').select(COURSE_LIST).where('hospital_zone_id', '=', q.zoneId);
+  if (q.partId !== null) query = query.where('part_id', '=', q.partId);
+  if (q.beforeId !== null) query = query.where('id', '<', q.beforeId);
+  return query.orderBy('id', 'desc').limit(q.rows).execute();
+}
+
+const ARTICLE_LIST = ['id', 'part_id', 'article_name', 'author', 'head_img_url', 'app_publish_time', 'number_of_view', 'is_app_top'] as const;
+
+function zoneArticles(db: Db, zoneId: number, partId: number | null) {
+  let q = db.selectFrom('article').where('hospital_zone_id', '=', zoneId).where('is_publish', '=', 1);
+  if (partId !== null) q = q.where('part_id', '=', partId);
+  return q;
+}
+
+/** The zone's newest articles, for the zone home. */
+export function latestZoneArticles(db: Db, zoneId: number, count: number) {
+  return zoneArticles(db, zoneId, null).select(ARTICLE_LIST).orderBy('app_publish_time', 'desc').orderBy('id', 'desc').limit(count).execute();
+}
+
+/** Where a page of a zone's article list continues: after this entry in list order. */
+export interface ArticleCursor {
+  time: number;
+  /** The id of the last entry shown; without it the page continues after every entry of that time. */
+  id: number | null;
+}
+
+/**
+ * A page of a zone's article list: pinned entries first, then by publish time, newest first (ties
+ * by id). The page starts right after the cursor entry, so entries published at the same moment
+ * are neither repeated nor skipped.
+ */
+export async function zoneArticlePage(db: Db, q: { zoneId: number; partId: number | null; cursor: ArticleCursor | null; rows: number }) {
+  const base = zoneArticles(db, q.zoneId, q.partId);
+  let query = base.select(ARTICLE_LIST);
+  if (q.cursor) {
+    const { time, id } = q.cursor;
+    // The cursor entry's place: by its id when it still exists, else the non-pinned entries of its time.
+    const last = id === null ? undefined : await base.select(['id', 'is_app_top', 'app_publish_time']).where('id', '=', id).executeTakeFirst();
+    let top = last ? Number(last.is_app_top) : 0;
+    if (!last) {
+      // only a time: the group that holds an entry of that time, the non-pinned ones first
+      const atTime = await base.select('is_app_top').where('app_publish_time', '=', time).orderBy('is_app_top').limit(1).executeTakeFirst();
+      top = atTime ? Number(atTime.is_app_top) : 0;
+    }
+    const t = last ? Number(last.app_publish_time) : time;
+    const lastId = last ? last.id : null;
+    query = query.where((eb) =>
+      eb.or([
+        eb('is_app_top', '<', top),
+        eb.and([eb('is_app_top', '=', top), eb('app_publish_time', '<', t)]),
+        ...(lastId === null ? [] : [eb.and([eb('is_app_top', '=', top), eb('app_publish_time', '=', t), eb('id', '<', lastId)])]),
+      ]),
+    );
+  }
+  return query.orderBy('is_app_top', 'desc').orderBy('app_publish_time', 'desc').orderBy('id', 'desc').limit(q.rows).execute();
+}

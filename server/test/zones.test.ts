@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.ts';
+import { runAdmin } from '../src/admin.ts';
+import { DEMO_APPLICANT_PHONE, DEMO_NO_ZONE_PHONE } from '../src/demo/zones.ts';
+import { zoneFileSigner } from '../src/zonefiles.ts';
+
+let s: TestServer;
+let zoneId: number;
+let member: string;
+let outsider: string;
+let outsiderId: number;
+let applicant: string;
+let zones: { id: number; zoneName: string }[];
+
+const body = (r: { json(): any }) => r.json();
+
+async function userByPhone(phone: string) {
+  return s.db.selectFrom('app_user').select(['id', 'hospital_zone_id']).where('user_tel', '=', phone).executeTakeFirstOrThrow();
+}
+
+async function newUser(phone: string): Promise<{ id: number; token: string }> {
+  const u = await s.db.insertInto('app_user').values({ user_tel: phone, hospital_zone_id: null, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
+  return { id: u.id, token: await s.tokenFor(u.id) };
+}
+
+beforeAll(async () => {
+  s = await startServer();
+  const demo = await userByPhone(s.settings.demoPhone);
+  zoneId = demo.hospital_zone_id!;
+  member = await s.tokenFor(demo.id);
+  const o = await userByPhone(DEMO_NO_ZONE_PHONE);
+  outsiderId = o.id;
+  outsider = await s.tokenFor(o.id);
+  applicant = await s.tokenFor((await userByPhone(DEMO_APPLICANT_PHONE)).id);
+  zones = body(await s.post('hospitalzone/hospitalzones', {}, member)).data;
+});
+afterAll(() => s.close());
+
+describe('zone list and applications', () => {
+  it('lists the zones to everyone with the caller’s current application', async () => {
+    expect(zones.length).toBeGreaterThanOrEqual(9);
+    expect(zones.some((z) => z.zoneName.includes('('))).toBe(true);
+    const guest = body(await s.post('hospitalzone/hospitalzones', {}));
+    expect(guest.data).toHaveLength(zones.length);
+    expect(guest.apply).toBeNull();
+    expect(body(await s.post('hospitalzone/hospitalzones', {}, outsider)).apply).toBeNull();
+    expect(body(await s.post('hospitalzone/hospitalzones', {}, applicant)).apply).toMatchObject({ zoneName: '浙江省中医院专区', state: 0 });
+    // the seeded member never applied and counts as approved
+    expect(body(await s.post('hospitalzone/hospitalzones', {}, member)).apply).toMatchObject({ zoneId, state: 1 });
+  });
+
+  it('takes one application per user, refuses bad ones clearly and lets a pending one be withdrawn', async () => {
+    const u = await newUser('13900000101');
+    const [a, b] = zones.filter((z) => z.id !== zoneId);
+    const cases: [unknown, string][] = [
+      [{ zoneId: a.id, remark: ' \n ' }, '请填写申请原因'],
+      [{ zoneId: a.id, remark: 'x'.repeat(31) }, '申请原因不能超过30个字'],
+      [{ zoneId: 999999, remark: '申请' }, '专区不存在'],
+    ];
+    for (const [req, msg] of cases) expect(body(await s.post('hospitalzone/apply', req, u.token)).errorMsg).toBe(msg);
+    expect((await s.post('hospitalzone/apply', { zoneId: 'x', remark: 'a' }, u.token)).statusCode).toBe(400);
+    expect((await s.post('hospitalzone/apply', { zoneId: a.id, remark: '申请' })).statusCode).toBe(401);
+
+    // two applications sent at once: exactly one gets in
+    const both = await Promise.all([
+      s.post('hospitalzone/apply', { zoneId: a.id, remark: ' 本院药师 ' }, u.token),
+      s.post('hospitalzone/apply', { zoneId: b.id, remark: '本院药师' }, u.token),
+    ]);
+    const errors = both.map((r) => body(r).errorMsg);
+    expect(errors.filter((e) => e === '')).toHaveLength(1);
+    const winner = errors[0] === '' ? a : b;
+    expect(errors.find((e) => e !== '')).toBe(`您已申请【${winner.zoneName}】，请先撤销再申请该专区`);
+    const apply = body(await s.post('hospitalzone/hospitalzones', {}, u.token)).apply;
+    expect(apply).toMatchObject({ zoneId: winner.id, state: 0 });
+    expect(apply.remark === ' 本院药师 ' || apply.remark === '本院药师').toBe(true);
+
+    const other = winner === a ? b : a;
+    expect(body(await s.post('hospitalzone/updatecheckuserzone', { zoneId: other.id }, u.token)).errorMsg).toBe('没有可撤销的申请');
+    expect(body(await s.post('hospitalzone/updatecheckuserzone', { zoneId: winner.id }, u.token)).errorMsg).toBe('');
+    expect(body(await s.post('hospitalzone/hospitalzones', {}, u.token)).apply).toBeNull();
+    expect(body(await s.post('hospitalzone/updatecheckuserzone', { zoneId: winner.id }, u.token)).errorMsg).toBe('没有可撤销的申请');
+    expect(body(await s.post('hospitalzone/apply', { zoneId: other.id, remark: '再次申请' }, u.token)).errorMsg).toBe('');
+  });
+
+  it('refuses a member applying elsewhere', async () => {
+    const other = zones.find((z) => z.id !== zoneId)!;
+    expect(body(await s.post('hospitalzone/apply', { zoneId: other.id, remark: '申请' }, member)).errorMsg).toMatch(/^您已加入【/);
+  });
+
+  it('lets the administrator list, approve and reject applications', async () => {
+    const listed = await runAdmin(s.db, ['applications']);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain(DEMO_APPLICANT_PHONE);
+    expect(listed.out).toContain('浙江省中医院专区');
+
+    expect((await runAdmin(s.db, ['approve'])).code).toBe(2);
+    expect((await runAdmin(s.db, ['approve', "1'; drop table app_user; --"])).code).toBe(2);
+    expect((await runAdmin(s.db, ['frobnicate'])).code).toBe(2);
+    expect((await runAdmin(s.db, ['approve', DEMO_NO_ZONE_PHONE])).code).toBe(1);
+
+    const approved = await runAdmin(s.db, ['approve', DEMO_APPLICANT_PHONE]);
+    expect(approved).toMatchObject({ code: 0 });
+    const info = body(await s.post('hospitalzone/userinfo', {}, applicant));
+    expect(info.zoneName).toBe('浙江省中医院专区');
+    expect(info.hospitalZoneId).toBe(zones.find((z) => z.zoneName === '浙江省中医院专区')!.id);
+    expect(body(await s.post('hospitalzone/hospitalzones', {}, applicant)).apply).toMatchObject({ state: 1 });
+    // decided once: a second decision finds nothing pending
+    expect((await runAdmin(s.db, ['reject', DEMO_APPLICANT_PHONE])).code).toBe(1);
+
+    const u = await newUser('13900000102');
+    const z = zones.find((x) => x.zoneName.startsWith('重庆'))!;
+    expect(body(await s.post('hospitalzone/apply', { zoneId: z.id, remark: '申请' }, u.token)).errorMsg).toBe('');
+    expect((await runAdmin(s.db, ['reject', '13900000102'])).code).toBe(0);
+    expect(body(await s.post('hospitalzone/userinfo', {}, u.token)).hospitalZoneId).toBeNull();
+    // a rejected application no longer holds the user back
+    expect(body(await s.post('hospitalzone/hospitalzones', {}, u.token)).apply).toBeNull();
+    expect(body(await s.post('hospitalzone/apply', { zoneId: z.id, remark: '补充材料后再次申请' }, u.token)).errorMsg).toBe('');
+  });
+});
+
+describe('zone content is for members only', () => {
+  const calls: [string, Record<string, unknown>][] = [
+    ['hospitalzone/rotationcharts', {}],
+    ['hospitalzone/zonecourserands', {}],
+    ['hospitalzone/zonearticles', {}],
+    ['hospitalzone/hospitalzonearticles', { partId: null, rows: 8, lastIndexTime: null }],
+    ['course/selectCourse', { partId: null, rows: 8, id: null }],
+  ];
+
+  it.each(calls)('%s: members get content, non-members a refusal, guests 401', async (path, extra) => {
+    const req = { hospitalZoneId: zoneId, ...extra };
+    const ok = body(await s.post(path, req, member));
+    expect(ok.errorMsg).toBe('');
+    const data = Array.isArray(ok.data) ? ok.data : ok.data.list;
+    expect(data.length).toBeGreaterThan(0);
+    expect(body(await s.post(path, req, outsider))).toMatchObject({ errorMsg: '无权查看该专区内容', data: null });
+    expect((await s.post(path, req)).statusCode).toBe(401);
+    expect((await s.post(path, { ...req, hospitalZoneId: 'abc' }, member)).statusCode).toBe(400);
+  });
+
+  it('gives the home a carousel of three signed pictures, videos and the latest articles', async () => {
+    const hots = body(await s.post('hospitalzone/rotationcharts', { hospitalZoneId: zoneId }, member)).data;
+    expect(hots).toHaveLength(3);
+    for (const h of hots) expect(h.imgUrl).toMatch(/^\/fileserver\/zone\/.+\?exp=\d+&sig=/);
+    const videos = body(await s.post('hospitalzone/zonecourserands', { hospitalZoneId: zoneId }, member)).data;
+    expect(videos.length).toBeGreaterThanOrEqual(3);
+    expect(videos[0]).toHaveProperty('partId');
+  });
+
+  it('serves zone files to signed addresses only', async () => {
+    const hots = body(await s.post('hospitalzone/rotationcharts', { hospitalZoneId: zoneId }, member)).data;
+    const signed: string = hots[0].imgUrl;
+    const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
+    expect((await get(signed)).statusCode).toBe(200);
+    const bare = signed.split('?')[0];
+    expect((await get(bare)).statusCode).toBe(403);
+    expect((await get(signed.replace(/sig=.{4}/, 'sig=AAAA'))).statusCode).toBe(403);
+    expect((await get(bare.replace('carousel-1', 'carousel-2') + '?' + signed.split('?')[1])).statusCode).toBe(403);
+    const past = zoneFileSigner(s.settings.tokenSecret).sign(bare, Date.now() - 3 * 3600_000);
+    expect((await get(past)).statusCode).toBe(403);
+    // the public demo address does not reach the zone's own files
+    const rel = bare.slice('/fileserver/zone/'.length);
+    expect((await get('/fileserver/demo/' + rel)).statusCode).toBe(404);
+    expect((await get('/fileserver/demo//' + rel)).statusCode).toBe(404);
+    expect((await get('/fileserver/demo/zones/./' + rel.slice('zones/'.length))).statusCode).toBe(404);
+    // a signed path outside the media folder is refused
+    const escape = zoneFileSigner(s.settings.tokenSecret).sign('/fileserver/zone/../settings.ts');
+    expect([403, 404]).toContain((await get(escape)).statusCode);
+  });
+});
+
+describe('paging the zone lists', () => {
+  let pageZone: number;
+  let token: string;
+  let partA: number;
+
+  beforeAll(async () => {
+    const z = await s.db.insertInto('hospital_zone').values({ name: '分页测试医院专区', create_time: 1 }).returning('id').executeTakeFirstOrThrow();
+    pageZone = z.id;
+    const u = await s.db.insertInto('app_user').values({ user_tel: '13900000199', hospital_zone_id: pageZone, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
+    token = await s.tokenFor(u.id);
+    const part = (name: string, type: number) =>
+      s.db.insertInto('part').values({ name, part_type: type, hospital_zone_id: pageZone, seq: 1, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
+    partA = (await part('甲', 1)).id;
+    const partB = (await part('乙', 1)).id;
+    // 20 articles: two pinned, and runs of equal times that straddle the page ends
+    const times = [900, 900, 800, 800, 800, 800, 800, 800, 800, 800, 700, 700, 700, 600, 600, 600, 600, 500, 500, 400];
+    await s.db
+      .insertInto('article')
+      .values(
+        times.map((t, i) => ({
+          part_id: i % 3 === 0 ? partB : partA,
+          article_name: `文章${i}`,
+          app_publish_time: t,
+          is_app_top: i === 5 || i === 12 ? 1 : 0,
+          is_publish: 1,
+          hospital_zone_id: pageZone,
+          create_time: 1,
+        })),
+      )
+      .execute();
+    const cpart = (await part('课程', 2)).id;
+    for (let i = 0; i < 11; i++) {
+      await s.db.insertInto('course').values({ part_id: cpart, course_name: `课程${i}`, hospital_zone_id: pageZone, create_time: 5 }).execute();
+    }
+  });
+
+  async function readArticles(partId: number | null, withId: boolean) {
+    const seen: any[] = [];
+    const sizes: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const last = seen.at(-1);
+      const req: Record<string, unknown> = { hospitalZoneId: pageZone, partId, rows: 8, lastIndexTime: last ? last.appPublishTime : null };
+      if (withId && last) req.lastId = last.id;
+      const page = body(await s.post('hospitalzone/hospitalzonearticles', req, token)).data as any[];
+      sizes.push(page.length);
+      seen.push(...page);
+      if (page.length < 8) break;
+    }
+    return { seen, sizes };
+  }
+
+  it('pages through equal times without repeating or skipping, pinned entries first', async () => {
+    const { seen, sizes } = await readArticles(null, true);
+    expect(sizes).toEqual([8, 8, 4]);
+    expect(new Set(seen.map((a) => a.id)).size).toBe(20);
+    expect(seen.slice(0, 2).every((a) => a.isAppTop)).toBe(true);
+    expect(seen.slice(2).some((a) => a.isAppTop)).toBe(false);
+    const times = seen.slice(2).map((a) => a.appPublishTime);
+    expect(times).toEqual([...times].sort((x, y) => y - x));
+
+    const column = await readArticles(partA, true);
+    expect(column.seen.every((a) => a.partId === partA)).toBe(true);
+    expect(new Set(column.seen.map((a) => a.id)).size).toBe(column.seen.length);
+    expect(column.seen.length).toBe(13);
+  });
+
+  it('with only a time as cursor, continues after every entry of that time', async () => {
+    const first = body(await s.post('hospitalzone/hospitalzonearticles', { hospitalZoneId: pageZone, rows: 8, lastIndexTime: 800 }, token)).data;
+    expect(first.map((a: any) => a.appPublishTime)).toEqual([700, 700, 600, 600, 600, 600, 500, 500]);
+  });
+
+  it('pages courses by id, newest first, and ends at a short page', async () => {
+    const seen: any[] = [];
+    const sizes: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const list = body(await s.post('course/selectCourse', { hospitalZoneId: pageZone, partId: null, rows: 8, id: seen.at(-1)?.id ?? null }, token)).data.list;
+      sizes.push(list.length);
+      seen.push(...list);
+      if (list.length < 8) break;
+    }
+    expect(sizes).toEqual([8, 3]);
+    const ids = seen.map((c) => c.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    expect(new Set(ids).size).toBe(11);
+  });
+});
+
+describe('demo zone content', () => {
+  it('has at least 20 articles in 3 columns and 10 courses in 2 columns for the demo zone', async () => {
+    const cols = (type: number) => s.post('part/selectPartList', { partType: type, hospitalZoneId: zoneId }, member).then(body);
+    expect((await cols(1)).data.length).toBeGreaterThanOrEqual(3);
+    expect((await cols(2)).data.length).toBeGreaterThanOrEqual(2);
+    const articles = await s.db.selectFrom('article').select('id').where('hospital_zone_id', '=', zoneId).execute();
+    const courses = await s.db.selectFrom('course').select('id').where('hospital_zone_id', '=', zoneId).execute();
+    expect(articles.length).toBeGreaterThanOrEqual(20);
+    expect(courses.length).toBeGreaterThanOrEqual(10);
+    const names = zones.map((z) => z.zoneName).join();
+    for (const w of ['重庆', '长沙', '厦门', '蚌埠', '六安']) expect(names).toContain(w);
+    expect(outsiderId).toBeGreaterThan(0);
+  });
+});
