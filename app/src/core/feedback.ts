@@ -28,6 +28,10 @@ export function failToast(message: string): void {
 export function toast(message: string): void {
   showToast(message);
 }
+/** A short text toast at the top of the screen. */
+export function topToast(message: string): void {
+  showToast({ message, position: 'top' });
+}
 /** An alert; resolves when it is closed. `title` may be empty. */
 export function alert(message: string, title = ''): Promise<void> {
   return showDialog({ title: title || undefined, message }).then(

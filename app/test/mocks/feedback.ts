@@ -7,6 +7,7 @@ export const clearToast = vi.fn();
 export const success = vi.fn();
 export const failToast = vi.fn();
 export const toast = vi.fn();
+export const topToast = vi.fn();
 export const alert = vi.fn(() => Promise.resolve());
 export const confirm = vi.fn(() => Promise.resolve(false));
 export const previewImages = vi.fn();

@@ -1,0 +1,264 @@
+/**
+ * Picture upload: a picked picture is shrunk on the phone, then stored in the object store by a
+ * form that the server signs ("ossServer/getSign"). The file goes straight to the store's
+ * endpoint; the app's own bearer header is not sent there, the signed policy is its authority.
+ *
+ * Privacy: every JPEG (whatever its name says) and every .png/.bmp is decoded upright and encoded
+ * anew on a canvas before it leaves the phone, so that GPS positions, camera data and other
+ * metadata never go up with it. Other files go up unchanged.
+ */
+import { apiPost, fixurl, type AnswerBody } from './request';
+
+/** What `uploadFile` hands to its callback: a stored object, or the reason it failed. */
+export type UploadResult =
+  | { url: string; name: string; error?: undefined }
+  | {
+      error: string;
+      /** true when the request routine has already shown the reason in its alert */
+      reported?: boolean;
+      url?: undefined;
+    };
+
+/** The `data` of the signing answer. */
+export interface StorageSign {
+  dir: string;
+  id: string;
+  host: string;
+  policy: string;
+  accessid: string;
+  signature: string;
+}
+
+export const DEFAULT_SIGN_PATH = 'ossServer/getSign';
+export const UNREADABLE_PICTURE = '图片无法读取';
+const QUALITY = 0.85;
+
+/** Counter of generated file names, shared by every upload of the run. */
+let nameCounter = 1;
+
+/** Seconds since the epoch with the milliseconds as fraction digits, trailing zeros dropped. */
+export function secondsText(ms: number): string {
+  const whole = Math.floor(ms / 1000);
+  const frac = String(ms - whole * 1000)
+    .padStart(3, '0')
+    .replace(/0+$/, '');
+  return frac ? `${whole}.${frac}` : String(whole);
+}
+
+/** A fresh name for an encoded picture: "<seconds>_<counter>.jpg" (".png" for any other type). */
+export function generatedName(type: string, now: number = Date.now()): string {
+  nameCounter += 1;
+  return `${secondsText(now)}_${nameCounter}${type === 'image/jpeg' ? '.jpg' : '.png'}`;
+}
+
+/** The picked name up to its last "." with the extension of the generated name. */
+export function renamed(original: string, generated: string): string {
+  const dot = original.lastIndexOf('.');
+  const stem = dot >= 0 ? original.slice(0, dot) : original;
+  return stem + generated.slice(generated.lastIndexOf('.'));
+}
+
+/** "." and the text after the last "." of a name, or "" when it has none. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 ? name.slice(dot) : '';
+}
+
+/** The size a picture of w × h gets for a longest side of `side`: never enlarged. */
+export function scaledSize(w: number, h: number, side?: number | null): { width: number; height: number } {
+  const longest = Math.max(w, h);
+  const s = side && side < longest ? side / longest : 1;
+  return { width: Math.floor(w * s), height: Math.floor(h * s) };
+}
+
+export function objectKey(sign: Pick<StorageSign, 'dir' | 'id'>, name: string): string {
+  return `${sign.dir}/${sign.id}${extensionOf(name)}`;
+}
+
+/** The stored object's address without its scheme: "//" + store host + "/" + key. */
+export function resultUrl(host: string, key: string): string {
+  return host.replace(/^https?:/i, '') + '/' + key;
+}
+
+/** The upload form, its parts in the order the store expects them (the file last). */
+export function storageForm(sign: StorageSign, key: string, file: Blob, name: string): FormData {
+  const form = new FormData();
+  form.append('key', key);
+  form.append('policy', sign.policy);
+  form.append('OSSAccessKeyId', sign.accessid);
+  form.append('success_action_status', '200');
+  form.append('signature', sign.signature);
+  form.append('file', file, name);
+  return form;
+}
+
+/** Names that are always shrunk and re-encoded. */
+const RESIZED_NAME = /\.(png|bmp|jpg)$/i;
+/** Other names under which JPEGs travel; re-encoded like .jpg so that their metadata stays home. */
+const JPEG_NAME = /\.(jpeg|jpe|jfif)$/i;
+
+async function isJpeg(file: File): Promise<boolean> {
+  if (JPEG_NAME.test(file.name) || file.type === 'image/jpeg') return true;
+  try {
+    const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
+    return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a picked file is decoded and encoded anew before it goes up. */
+export async function needsReencoding(file: File): Promise<boolean> {
+  return RESIZED_NAME.test(file.name) || (await isJpeg(file));
+}
+
+/** A decoded picture: drawable, with its upright size. */
+export interface DecodedPicture {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+  close?: () => void;
+}
+
+/** Decoding and encoding of pictures; tests hand in their own. */
+export interface PictureCodec {
+  decode(file: Blob): Promise<DecodedPicture>;
+  encode(picture: DecodedPicture, width: number, height: number, type: string, quality: number): Promise<Blob>;
+}
+
+function readAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((ok, ko) => {
+    const reader = new FileReader();
+    reader.onload = () => ok(String(reader.result));
+    reader.onerror = () => ko(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+function decodeWithElement(file: Blob): Promise<DecodedPicture> {
+  return readAsDataUrl(file).then(
+    (src) =>
+      new Promise((ok, ko) => {
+        const img = new Image();
+        img.onload = () => (img.naturalWidth > 0 ? ok({ source: img, width: img.naturalWidth, height: img.naturalHeight }) : ko(new Error('empty picture')));
+        img.onerror = () => ko(new Error('not a picture'));
+        img.src = src;
+      }),
+  );
+}
+
+export const canvasCodec: PictureCodec = {
+  async decode(file) {
+    if (typeof createImageBitmap === 'function') {
+      try {
+        // upright by the orientation the camera wrote into the picture
+        const bmp = await createImageBitmap(file, { imageOrientation: 'from-image' });
+        return { source: bmp, width: bmp.width, height: bmp.height, close: () => bmp.close() };
+      } catch {
+        // some web views decode fewer formats this way (BMP): try the picture element
+      }
+    }
+    return decodeWithElement(file);
+  },
+  encode(picture, width, height, type, quality) {
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, width);
+    canvas.height = Math.max(1, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return Promise.reject(new Error('no canvas'));
+    if (type === 'image/jpeg') {
+      // JPEG has no transparency: transparent parts of a PNG turn white, not black
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+    }
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(picture.source, 0, 0, canvas.width, canvas.height);
+    return new Promise((ok, ko) => canvas.toBlob((b) => (b ? ok(b) : ko(new Error('encode failed'))), type, quality));
+  },
+};
+
+let codec: PictureCodec = canvasCodec;
+/** Replaces the picture codec (tests); returns the one in use before. */
+export function setPictureCodec(next: PictureCodec): PictureCodec {
+  const before = codec;
+  codec = next;
+  return before;
+}
+
+export interface ResizedPicture {
+  file: File;
+  dataUrl: string;
+  thumb: File;
+}
+
+/**
+ * Shrinks a decoded picture to `maxSide` (never enlarging it), encodes it with quality 0.85 and
+ * makes a thumbnail of `thumbSide` the same way; each gets a generated name.
+ */
+export async function resizeImage(picture: DecodedPicture, maxSide = 2400, thumbSide = 240, type = 'image/jpeg'): Promise<ResizedPicture> {
+  const main = scaledSize(picture.width, picture.height, maxSide);
+  const mainBlob = await codec.encode(picture, main.width, main.height, type, QUALITY);
+  const file = new File([mainBlob], generatedName(type), { type: mainBlob.type || type });
+  const dataUrl = await readAsDataUrl(file);
+  const small = scaledSize(picture.width, picture.height, thumbSide);
+  const thumbBlob = await codec.encode(picture, small.width, small.height, type, QUALITY);
+  const thumb = new File([thumbBlob], generatedName(type), { type: thumbBlob.type || type });
+  return { file, dataUrl, thumb };
+}
+
+/** The storage upload of a file as it is: signing call, then the form to the store. */
+export function uploadToStorage(file: File, onDone: (result: UploadResult) => void, signPath = ''): void {
+  const name = file.name;
+  apiPost(
+    signPath || DEFAULT_SIGN_PATH,
+    {},
+    (answer: AnswerBody) => {
+      const sign = answer.data as StorageSign | undefined;
+      if (!sign || !sign.host || !sign.dir || !sign.id) {
+        onDone({ error: '上传签名无效' });
+        return;
+      }
+      const key = objectKey(sign, name);
+      fetch(fixurl(sign.host), { method: 'POST', body: storageForm(sign, key, file, name) }).then(
+        (response) => {
+          if (response.ok) onDone({ url: resultUrl(sign.host, key), name });
+          else onDone({ error: `图片上传失败（HTTP ${response.status}）` });
+        },
+        (e: unknown) => onDone({ error: '图片上传失败：' + ((e as Error)?.message ?? String(e)) }),
+      );
+    },
+    (message) => onDone({ error: message, reported: true }),
+  );
+}
+
+/**
+ * Uploads a picked file: pictures are shrunk to `maxSide` and re-encoded as JPEG first. Returns
+ * at once; `onDone` is called exactly once, also when the picture cannot be read.
+ */
+export function uploadFile(file: File, onDone: (result: UploadResult) => void, signPath = '', maxSide = 1600): void {
+  void (async () => {
+    if (!(await needsReencoding(file))) {
+      uploadToStorage(file, onDone, signPath);
+      return;
+    }
+    let picture: DecodedPicture;
+    try {
+      picture = await codec.decode(file);
+      if (!(picture.width > 0 && picture.height > 0)) throw new Error('empty picture');
+    } catch {
+      onDone({ error: UNREADABLE_PICTURE });
+      return;
+    }
+    let resized: ResizedPicture;
+    try {
+      resized = await resizeImage(picture, maxSide);
+    } catch {
+      onDone({ error: UNREADABLE_PICTURE });
+      return;
+    } finally {
+      picture.close?.();
+    }
+    const main = new File([resized.file], renamed(file.name, resized.file.name), { type: resized.file.type });
+    uploadToStorage(main, onDone, signPath);
+  })();
+}

@@ -1,0 +1,57 @@
+/**
+ * Rules of "我的帖子" that run without a page: one user's posts, newest first, paged like the post
+ * list; deleting a post restarts the list.
+ */
+import { communityPost } from '@/core/request';
+import { usePagedList, type PagedListState, type Post } from '@/core/pagedList';
+import { likePost, replaceById, toListEntry, type Id, type Invitation } from './invitation';
+
+export interface BlogEntry extends Invitation {
+  showPopover?: boolean;
+}
+
+export interface BlogState extends PagedListState {
+  list: BlogEntry[];
+  maxTime: number;
+  scrollTop: number;
+  actions: { text: string; key: number }[];
+}
+
+export function initialBlogState(): BlogState {
+  return {
+    list: [],
+    finished: false,
+    listLoading: false,
+    isLoading: false,
+    isRefresh: false,
+    maxTime: Date.now(),
+    scrollTop: 0,
+    actions: [{ text: '删除', key: 1 }],
+  };
+}
+
+export function useBlog(state: BlogState, userId: () => Id | undefined, overrides: { post?: Post } = {}) {
+  const post: Post = overrides.post ?? communityPost;
+  const paged = usePagedList<BlogState, BlogEntry>(state, {
+    url: () => 'invitation/listByPage',
+    getList: (s) => s.list,
+    setList: (s, list) => (s.list = list),
+    body: (s) => ({ creatorId: userId(), sortType: 2, maxTime: s.maxTime, from: s.isRefresh ? 0 : s.list.length }),
+    arrive: (page) => page.map(toListEntry),
+    onRestart: (s) => (s.maxTime = Date.now()),
+    wait: 50,
+    post,
+  });
+
+  function onSelect(action: { key?: number }, entry: BlogEntry): void {
+    entry.showPopover = false;
+    if (action?.key !== 1) return;
+    post('invitation/deleteInvitationById', { id: entry.id }, () => paged.restart(), undefined, true);
+  }
+
+  function like(entry: BlogEntry): void {
+    likePost(entry, (next) => (state.list = replaceById(state.list, next)));
+  }
+
+  return { ...paged, onSelect, like };
+}

@@ -1,0 +1,195 @@
+/**
+ * Rules of the post detail that run without a page: the post handed over in the query, the
+ * comments paged by order (1 by popularity, 2 by time), publishing a comment, and the like and
+ * collect toggles with their counts.
+ *
+ * A comment whose sending failed is not lost: its text stays in `replyDraft` until a comment is
+ * published, and the reply box starts with it when it opens again.
+ */
+import { communityPost, requireLogin } from '@/core/request';
+import * as feedback from '@/core/feedback';
+import type { Post } from '@/core/pagedList';
+import { PAGE_SIZE } from '@/core/pagedList';
+import { likePost, once, postFromQuery, withMark, type Id, type Invitation } from './invitation';
+
+export interface Comment {
+  id: Id;
+  commentContent?: string;
+  createTime?: number | string;
+  creatorId?: Id;
+  creatorUser?: { nickname?: string; headImgUrl?: string } | null;
+  likeId?: Id | null;
+  likeCount?: number;
+  isShow?: boolean;
+  [field: string]: unknown;
+}
+
+export interface BlogDetailState {
+  blogData: Partial<Invitation> & { creatorUser: Invitation['creatorUser'] };
+  replyList: Comment[];
+  selectData: { key: number };
+  maxTime: number;
+  finished: boolean;
+  listLoading: boolean;
+  collectionId: Id | undefined | null;
+  showReply: boolean;
+  showSheet: boolean;
+  stickyHeight: number | string;
+  replyDraft: string;
+}
+
+export function initialBlogDetailState(): BlogDetailState {
+  return {
+    blogData: { creatorUser: {} },
+    replyList: [],
+    selectData: { key: 1 },
+    maxTime: Date.now(),
+    finished: false,
+    listLoading: false,
+    collectionId: undefined,
+    showReply: false,
+    showSheet: false,
+    stickyHeight: 0,
+    replyDraft: '',
+  };
+}
+
+const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+export interface BlogDetailDeps {
+  query: () => Record<string, unknown>;
+  /** Called after a first page arrived when the screen was opened at its comments. */
+  scrollToComments?: () => void;
+  post?: Post;
+}
+
+export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
+  const post: Post = deps.post ?? communityPost;
+  let generation = 0;
+
+  function ensurePost(): void {
+    if (isSet(state.blogData.id)) return;
+    const item = postFromQuery(deps.query().item);
+    state.blogData = { ...item, creatorUser: item.creatorUser ?? {} };
+  }
+
+  function loadComments(first: boolean): void {
+    ensurePost();
+    const query = deps.query();
+    const body = first
+      ? { id: query.id ?? state.blogData.id, sortType: state.selectData.key }
+      : { invitationId: state.blogData.id, sortType: state.selectData.key, maxTime: state.maxTime, from: state.replyList.length };
+    const gen = ++generation;
+    state.listLoading = true;
+    post(
+      'invitation/getDetail',
+      body,
+      (answer) => {
+        if (gen !== generation) return;
+        const page = Array.isArray(answer?.data) ? (answer.data as Comment[]) : [];
+        state.replyList = first ? page : [...state.replyList, ...page];
+        state.collectionId = isSet(answer?.collection?.id) ? answer.collection.id : undefined;
+        state.finished = page.length < PAGE_SIZE;
+        state.listLoading = false;
+        if (first && isSet(query.isReply)) deps.scrollToComments?.();
+      },
+      () => {
+        if (gen !== generation) return;
+        state.listLoading = false;
+        state.finished = true;
+      },
+      first || state.replyList.length === 0,
+    );
+  }
+
+  function firstPage(): void {
+    state.maxTime = Date.now();
+    state.finished = false;
+    loadComments(true);
+  }
+
+  function onSelect(item: { key: number }): void {
+    state.selectData = { key: item.key };
+    firstPage();
+  }
+
+  function toReply(text: string): void {
+    if (!text) {
+      void feedback.alert('请先填写内容！', '错误');
+      return;
+    }
+    state.replyDraft = text;
+    state.showReply = false;
+    requireLogin(() => {
+      once('comment:' + state.blogData.id, (done) => {
+        post(
+          'comment/publishComment',
+          { commentContent: text, invitationId: state.blogData.id, isParent: true, isReply: false },
+          () => {
+            done();
+            state.replyDraft = '';
+            feedback.topToast('评论成功!');
+            state.blogData = { ...state.blogData, commentCount: (Number(state.blogData.commentCount) || 0) + 1 };
+            firstPage();
+          },
+          () => done(),
+          true,
+        );
+      });
+    });
+  }
+
+  function toCancel(): void {
+    state.showReply = false;
+  }
+
+  function like(): void {
+    likePost(state.blogData as Invitation, (next) => (state.blogData = { ...next, creatorUser: next.creatorUser ?? {} }));
+  }
+
+  function reply_like(comment: Comment): void {
+    requireLogin((record) => {
+      once('comment-like:' + comment.id, (done) => {
+        const had = isSet(comment.likeId);
+        post(
+          'comment/likeOrCancel',
+          { id: comment.likeId ?? '', userId: record.data?.id, commentId: comment.id },
+          (answer) => {
+            done();
+            feedback.topToast(had ? '已取消点赞!' : '点赞成功!');
+            const next = withMark(comment, 'likeId', 'likeCount', answer.data?.id);
+            comment.likeId = next.likeId;
+            comment.likeCount = next.likeCount;
+          },
+          () => done(),
+          false,
+        );
+      });
+    });
+  }
+
+  function collect(): void {
+    requireLogin((record) => {
+      once('collect:' + state.blogData.id, (done) => {
+        const had = isSet(state.collectionId);
+        post(
+          'invitation/colOrCancel',
+          { id: state.collectionId ?? '', sourceId: deps.query().id ?? state.blogData.id, userId: record.data?.id },
+          (answer) => {
+            done();
+            feedback.success(had ? '已取消收藏' : '收藏成功!');
+            const newId = answer.data?.id;
+            state.collectionId = isSet(newId) ? newId : undefined;
+            const next = withMark(state.blogData as Record<string, unknown>, 'collectionId', 'collectCount', newId);
+            state.blogData = { ...state.blogData, collectCount: next.collectCount as number };
+            state.showSheet = false;
+          },
+          () => done(),
+          false,
+        );
+      });
+    });
+  }
+
+  return { loadComments, firstPage, onSelect, toReply, toCancel, like, reply_like, collect };
+}

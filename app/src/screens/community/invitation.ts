@@ -1,0 +1,122 @@
+/**
+ * The post record and the rules that the community screens share: pictures parsed from their
+ * JSON text, the query that opens a post, like and collect toggles with their counts, and the
+ * guard that ignores a second tap while a toggle's request is under way.
+ */
+import { communityPost, fixurl, getLoginData, requireLogin } from '@/core/request';
+import * as feedback from '@/core/feedback';
+
+export type Id = number | string;
+
+export interface CreatorUser {
+  nickname?: string;
+  headImgUrl?: string;
+}
+
+/** One post; `imgUrl` is a JSON text on the wire and an array of fixed addresses once loaded. */
+export interface Invitation {
+  id: Id;
+  title?: string;
+  content?: string;
+  imgUrl?: string | string[] | null;
+  createTime?: number | string;
+  creatorId?: Id;
+  creatorUser?: CreatorUser | null;
+  commentCount?: number;
+  likeCount?: number;
+  likeId?: Id | null;
+  collectCount?: number;
+  isDelete?: boolean | number;
+  collectionId?: Id;
+  [field: string]: unknown;
+}
+
+/** The picture addresses of a post, each fixed; an absent, empty or broken text gives none. */
+export function parseImgUrl(imgUrl: unknown): string[] {
+  if (Array.isArray(imgUrl)) return imgUrl.filter((u): u is string => typeof u === 'string' && u !== '');
+  if (typeof imgUrl !== 'string' || imgUrl.trim() === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(imgUrl);
+    return Array.isArray(parsed) ? parsed.filter((u): u is string => typeof u === 'string' && u !== '').map((u) => fixurl(u)) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A post as the lists hold it: pictures parsed and fixed. */
+export function toListEntry(post: Invitation): Invitation {
+  return { ...post, imgUrl: parseImgUrl(post.imgUrl) };
+}
+
+/** The query that opens a post: its id, the record itself, and `isReply` only from the comment icon. */
+export function detailQuery(post: Invitation, isReply = false): Record<string, string> {
+  const query: Record<string, string> = { id: String(post.id), item: encodeURIComponent(JSON.stringify(post)) };
+  if (isReply) query.isReply = 'true';
+  return query;
+}
+
+/** The post handed over in the query; an absent or broken one gives an empty record. */
+export function postFromQuery(item: unknown): Partial<Invitation> {
+  if (typeof item !== 'string' || item === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(decodeURIComponent(item));
+    return parsed && typeof parsed === 'object' ? (parsed as Invitation) : {};
+  } catch {
+    return {};
+  }
+}
+
+const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/**
+ * The record after a toggle answered: `markField` takes the new mark id; the count goes one up
+ * when the mark is now set, one down when it was removed, never below 0 (absent counts as 0).
+ */
+export function withMark<T extends Record<string, unknown>>(entry: T, markField: string, countField: string, newId: unknown): T {
+  const count = Number(entry[countField]) || 0;
+  const on = isSet(newId);
+  return { ...entry, [markField]: on ? newId : '', [countField]: on ? count + 1 : Math.max(0, count - 1) };
+}
+
+/** Replaces the entry of the same id by `next`, in a new array so that the view updates. */
+export function replaceById<T extends { id: Id }>(list: T[], next: T): T[] {
+  return list.map((e) => (String(e.id) === String(next.id) ? next : e));
+}
+
+/** Keys of toggles whose request is under way: a tap on one of them is ignored. */
+const pending = new Set<string>();
+
+/** Runs `send` unless the same toggle is still waiting; `send` calls its argument when done. */
+export function once(key: string, send: (done: () => void) => void): boolean {
+  if (pending.has(key)) return false;
+  pending.add(key);
+  send(() => pending.delete(key));
+  return true;
+}
+
+export function currentUserId(): Id | undefined {
+  return getLoginData().data?.id as Id | undefined;
+}
+
+/**
+ * Like or unlike a post, for a logged-in user. `apply` gets the record as it is after the answer.
+ * The toast sits at the top of the screen.
+ */
+export function likePost(post: Invitation, apply: (next: Invitation) => void): void {
+  requireLogin((record) => {
+    once('post-like:' + post.id, (done) => {
+      const had = isSet(post.likeId);
+      communityPost(
+        'invitation/likeOrCancel',
+        { id: post.likeId ?? '', userId: record.data?.id, invitationId: post.id },
+        (answer) => {
+          done();
+          feedback.topToast(had ? '已取消点赞!' : '点赞成功!');
+          apply(withMark(post, 'likeId', 'likeCount', answer.data?.id));
+        },
+        () => done(),
+        false,
+      );
+    });
+  });
+}
