@@ -1,0 +1,152 @@
+/**
+ * Rules of the knowledge document screen that run without a page: loading the document and its
+ * siblings, the drawer, the move to a sibling (which replaces this screen), and the way back,
+ * which hands the catalog level back to the catalog menu when the document was opened there.
+ */
+import { apiPost, type AnswerBody } from '@/core/request';
+import * as feedback from '@/core/feedback';
+import { parseList, type Crumb, type MenuNode, type Query } from './knowledgeMenu';
+
+export interface KnowledgeDetailState {
+  content: string;
+  catalogName: string;
+  activeKey: string;
+  catalogMenuName: string;
+  anchorArr: MenuNode[];
+  headerArr: Crumb[];
+  searchWord: string;
+  showPopup: boolean;
+  images: string[];
+  showImage: boolean;
+  startPosition: number;
+}
+
+export function initialKnowledgeDetailState(): KnowledgeDetailState {
+  return {
+    content: '',
+    catalogName: '',
+    activeKey: '',
+    catalogMenuName: '',
+    anchorArr: [],
+    headerArr: [],
+    searchWord: '',
+    showPopup: false,
+    images: [],
+    showImage: false,
+    startPosition: 0,
+  };
+}
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : undefined);
+
+/** One part of the drawer's path line. */
+export interface PathPart {
+  text: string;
+  /** grey small text, the highlighted level, a plain crumb, or the separator */
+  kind: 'label' | 'current' | 'crumb' | 'word' | 'sep';
+}
+
+/** " / " with non-breaking spaces, as the path line separates its parts. */
+export const PATH_SEP = '\u00a0/\u00a0';
+
+/** The drawer's path line: the breadcrumb, else the search and the level, else the level alone. */
+export function pathLine(state: Pick<KnowledgeDetailState, 'headerArr' | 'searchWord' | 'catalogMenuName'>): PathPart[] {
+  if (state.headerArr.length > 0) {
+    const parts: PathPart[] = [];
+    state.headerArr.forEach((crumb, i) => {
+      if (i > 0) parts.push({ text: PATH_SEP, kind: 'sep' });
+      parts.push({ text: String(crumb.catalogName ?? ''), kind: i === state.headerArr.length - 1 ? 'current' : 'crumb' });
+    });
+    return parts;
+  }
+  if (state.searchWord) {
+    return [
+      { text: '搜索内容', kind: 'label' },
+      { text: PATH_SEP, kind: 'sep' },
+      { text: state.searchWord, kind: 'word' },
+      { text: PATH_SEP, kind: 'sep' },
+      { text: state.catalogMenuName, kind: 'current' },
+    ];
+  }
+  return [{ text: state.catalogMenuName, kind: 'current' }];
+}
+
+type Post = (url: string, data: unknown, success?: (body: AnswerBody) => void, fail?: (message: string) => void, showLoading?: boolean) => unknown;
+
+export interface KnowledgeDetailDeps {
+  post?: Post;
+  replace: (path: string, query: Record<string, string>) => void;
+  back: () => void;
+  /** Called once the content has arrived, so that the view can prepare its pictures. */
+  contentShown?: () => void;
+}
+
+export function useKnowledgeDetail(state: KnowledgeDetailState, query: Query, deps: KnowledgeDetailDeps) {
+  const post: Post = deps.post ?? apiPost;
+  const id = text(query.id) ?? '';
+
+  /** Loads the document and, unless the opener handed them over, its siblings. */
+  function start(): void {
+    post('knowledgeBase/getContent', { id }, (answer) => {
+      const data = answer?.data;
+      state.content = data && typeof data.content === 'string' ? data.content : '';
+      state.catalogName = text(query.catalogName) ?? '';
+      state.activeKey = state.catalogName;
+      if (!data) {
+        feedback.failToast('暂无文章内容');
+        return;
+      }
+      deps.contentShown?.();
+    });
+    const menuName = text(query.catalogMenuName);
+    if (menuName !== undefined) state.catalogMenuName = menuName;
+    state.anchorArr = parseList(text(query.children));
+    const crumbs = parseList<Crumb>(text(query.catalogNameArr));
+    if (crumbs.length > 0) state.headerArr = crumbs;
+    state.searchWord = text(query.searchWord) ?? '';
+    if (state.anchorArr.length === 0) {
+      post('knowledgeBase/querySameDeepDocInApp', { id }, (answer) => {
+        state.anchorArr = Array.isArray(answer?.data) ? answer.data : [];
+        state.catalogMenuName = typeof answer?.parentCatalogName === 'string' ? answer.parentCatalogName : state.catalogMenuName;
+      });
+    }
+  }
+
+  /** Opens the drawer of siblings, or says that there are none. */
+  function showEditTab(): void {
+    if (state.anchorArr.length > 0) state.showPopup = true;
+    else feedback.failToast('暂无章节标记');
+  }
+
+  /** Shows a sibling's document in place of this one. */
+  function jump(sibling: MenuNode): void {
+    state.showPopup = false;
+    const sid = String(sibling.id ?? '');
+    deps.replace('/knowledge_detail', {
+      id: sid,
+      id_flag: sid,
+      catalogName: String(sibling.catalogName ?? ''),
+      catalogMenuName: state.catalogMenuName,
+      searchWord: state.searchWord || '',
+      children: text(query.children) || '[]',
+      catalogNameArr: JSON.stringify(state.headerArr),
+    });
+  }
+
+  /** Back to the catalog menu at the document's level when it was opened there, else one route back. */
+  function back(): void {
+    const crumbs = parseList<Crumb>(text(query.catalogNameArr));
+    if (crumbs.length > 0) {
+      deps.replace('/knowledge_menu', {
+        id_flag: text(query.id_flag) ?? '',
+        children: JSON.stringify(state.anchorArr),
+        catalogNameArr: JSON.stringify(crumbs),
+        catalogMenuName: state.catalogMenuName,
+      });
+      return;
+    }
+    deps.back();
+  }
+
+  return { start, showEditTab, jump, back };
+}

@@ -1,0 +1,274 @@
+/**
+ * Rules of the knowledge search that run without a page: the search and its further pages by
+ * `lastDocId`, the marking of the search word in the hits, the hand-over of the hits to the
+ * knowledge graph, the history, and what is kept or cleared when the screen is left.
+ *
+ * Answers are matched to the search that asked: a new search and leaving the screen move a
+ * generation counter on, and an answer of an older generation is dropped.
+ */
+import { apiGet, apiPost, escapeRegExp, type AnswerBody } from '@/core/request';
+import { clearHistory, rememberSearch, storedHistory } from '@/core/searchHistory';
+import type { CatalogNode } from '@/components/relationChart';
+
+export const HISTORY_KEY = 'searchKeyArr';
+export const KNOWLEDGE_PAGE_SIZE = 15;
+/** The graph shows at most this many hits around the search word. */
+export const GRAPH_HITS = 8;
+const SEARCH_URL = 'knowledgeBase/querySimilarityByUserInApp';
+
+export interface Hit extends CatalogNode {
+  id: number | string;
+}
+
+export interface KnowledgeSearchState {
+  searchWord: string;
+  searchTitle: string;
+  searchStart: boolean;
+  searchContent: Hit[];
+  total: number;
+  hasmore: boolean;
+  isLoading: boolean;
+  /** a further page failed: the list waits for the next scroll before it asks again */
+  listError: boolean;
+  pageSize: number;
+  searchKeyArr: string[];
+  hotSearch: string[];
+  morePic: boolean;
+  historyBoxHeight: number | '';
+  twoLinesHeight: number | '';
+  showDiv: 0 | 1;
+  scrollId: string;
+}
+
+export function initialKnowledgeSearchState(now = Date.now()): KnowledgeSearchState {
+  return {
+    searchWord: '',
+    searchTitle: '',
+    searchStart: false,
+    searchContent: [],
+    total: 0,
+    hasmore: true,
+    isLoading: false,
+    listError: false,
+    pageSize: KNOWLEDGE_PAGE_SIZE,
+    searchKeyArr: [],
+    hotSearch: [],
+    morePic: false,
+    historyBoxHeight: '',
+    twoLinesHeight: '',
+    showDiv: 0,
+    scrollId: String(now),
+  };
+}
+
+const MARK_OPEN = '<span class="search-mark" style="color: red">';
+const MARK_CLOSE = '</span>';
+
+function escapeHtml(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** Plain text with every occurrence of `word` marked in red, as HTML. */
+export function markText(plain: string, word: string): string {
+  const w = word.trim();
+  if (!w) return escapeHtml(plain);
+  const re = escapeRegExp(w, 'gi');
+  let out = '';
+  let at = 0;
+  for (const m of plain.matchAll(re)) {
+    out += escapeHtml(plain.slice(at, m.index)) + MARK_OPEN + escapeHtml(m[0]) + MARK_CLOSE;
+    at = m.index! + m[0].length;
+  }
+  return out + escapeHtml(plain.slice(at));
+}
+
+/**
+ * Rich text with every occurrence of `word` in its text marked in red. Only the text is
+ * searched (never tag names or attributes), so a word such as "span" or "<b>" cannot break the
+ * markup; the word is put in as text.
+ */
+export function markHtml(html: string, word: string): string {
+  const w = word.trim();
+  if (!w || !html) return html ?? '';
+  const box = document.createElement('template');
+  box.innerHTML = html;
+  const walker = document.createTreeWalker(box.content, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n as Text);
+  const re = escapeRegExp(w, 'i');
+  for (const node of texts) {
+    const value = node.data;
+    if (!re.test(value)) continue;
+    const span = document.createElement('template');
+    span.innerHTML = markText(value, w);
+    node.replaceWith(span.content);
+  }
+  return box.innerHTML;
+}
+
+/** A hit with its title (`catalogAbbr2`) and introduction marked. */
+export function markHit<T extends CatalogNode>(hit: T, word: string): T {
+  const out: T = { ...hit };
+  if (typeof hit.catalogAbbr === 'string' && hit.catalogAbbr) out.catalogAbbr2 = markText(hit.catalogAbbr, word);
+  else delete out.catalogAbbr2;
+  if (typeof hit.catalogIntro === 'string') out.catalogIntro = markHtml(hit.catalogIntro, word);
+  return out;
+}
+
+/** The hits of an answer, marked. */
+export function markHits(list: unknown, word: string): Hit[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((h): h is Hit => h !== null && typeof h === 'object' && h.id !== undefined).map((h) => markHit(h, word));
+}
+
+export function answerTotal(answer: AnswerBody | undefined): number {
+  const n = Number(answer?.total);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** The root record the graph draws: the search word in the centre, the hits around it as chips. */
+export function graphRoot(hits: Hit[], word: string): CatalogNode {
+  return {
+    id: -999,
+    catalogName: word,
+    children: hits.map((h) => ({
+      ...h,
+      isArticle: true,
+      ...(Array.isArray(h.children) ? { children: h.children.map((c) => markHit(c, word)) } : {}),
+    })),
+  };
+}
+
+type Post = (url: string, data: unknown, success?: (body: AnswerBody) => void, fail?: (message: string) => void, showLoading?: boolean) => unknown;
+type Get = (url: string, success?: (body: AnswerBody) => void, fail?: (message: string) => void) => unknown;
+
+export interface KnowledgeSearchDeps {
+  post?: Post;
+  get?: Get;
+  open: (path: string, query: Record<string, string>) => void;
+  back: () => void;
+  /** Puts the hit list back at an offset (a further page must not move it). */
+  scrollList?: (offset: number) => void;
+}
+
+export function useKnowledgeSearch(state: KnowledgeSearchState, deps: KnowledgeSearchDeps) {
+  const post: Post = deps.post ?? apiPost;
+  const get: Get = deps.get ?? apiGet;
+  let generation = 0;
+  let keepOnLeave = false;
+  let listScroll = 0;
+
+  /** Enter in the field (no argument: the field's text, trimmed), or a history or hot word. */
+  function goSearch(word?: string): void {
+    const title = word === undefined ? state.searchWord.trim() : word;
+    if (!title || !title.trim()) return;
+    state.searchTitle = title;
+    state.searchWord = title;
+    const gen = ++generation;
+    post(SEARCH_URL, { queryText: title, pageSize: KNOWLEDGE_PAGE_SIZE }, (answer) => {
+      if (gen !== generation) return;
+      const list = Array.isArray(answer?.list) ? answer.list : [];
+      state.searchStart = true;
+      state.total = answerTotal(answer);
+      state.hasmore = list.length === KNOWLEDGE_PAGE_SIZE;
+      state.isLoading = false;
+      state.listError = false;
+      state.searchKeyArr = rememberSearch(HISTORY_KEY, title);
+      state.searchContent = markHits(list, title);
+      listScroll = 0;
+      deps.scrollList?.(0);
+    });
+  }
+
+  /** The next page of the hits shown, after the last hit shown. */
+  function loadmore(): void {
+    if (!state.hasmore || !state.searchStart) {
+      state.isLoading = false;
+      return;
+    }
+    const keep = listScroll;
+    const word = state.searchTitle;
+    const last = state.searchContent[state.searchContent.length - 1];
+    const gen = generation;
+    state.isLoading = true;
+    post(
+      SEARCH_URL,
+      { queryText: word, pageSize: KNOWLEDGE_PAGE_SIZE, lastDocId: last ? last.id : null },
+      (answer) => {
+        if (gen !== generation) return;
+        const list = Array.isArray(answer?.list) ? answer.list : [];
+        const shown = new Set(state.searchContent.map((h) => String(h.id)));
+        state.searchContent = [...state.searchContent, ...markHits(list, word).filter((h) => !shown.has(String(h.id)))];
+        state.hasmore = list.length === KNOWLEDGE_PAGE_SIZE;
+        state.isLoading = false;
+      },
+      () => {
+        if (gen !== generation) return;
+        state.isLoading = false;
+        state.listError = true;
+      },
+    );
+    setTimeout(() => deps.scrollList?.(keep), 0);
+  }
+
+  function goDetail(hit: Hit): void {
+    keepOnLeave = true;
+    deps.open('/knowledge_detail', { id: String(hit.id), catalogName: String(hit.catalogName ?? ''), searchWord: state.searchTitle });
+  }
+
+  function goMap(): void {
+    state.searchContent = state.searchContent.slice(0, GRAPH_HITS);
+    const root = graphRoot(state.searchContent, state.searchTitle);
+    state.searchContent = root.children as Hit[];
+    keepOnLeave = true;
+    deps.open('/know_graph', { articleField: JSON.stringify(['catalogAbbr2', 'catalogIntro']), data: JSON.stringify(root) });
+  }
+
+  function deletHistory(): void {
+    state.searchKeyArr = [];
+    clearHistory(HISTORY_KEY);
+    state.morePic = false;
+    state.historyBoxHeight = 0;
+  }
+
+  function changeStatus(): void {
+    state.morePic = !state.morePic;
+  }
+
+  function backMenu(): void {
+    deps.back();
+  }
+
+  function onlistscroll(event: Event): void {
+    listScroll = (event.target as HTMLElement | null)?.scrollTop ?? 0;
+    // a failed page is asked for again once the user scrolls the list
+    if (state.listError) state.listError = false;
+  }
+
+  /** The first showing: the stored history and the hot words. */
+  function firstShow(): void {
+    state.searchKeyArr = storedHistory(HISTORY_KEY);
+    get('knowledgeBase/queryHotSpot', (answer) => {
+      const words = Array.isArray(answer?.hotSpot) ? (answer.hotSpot as unknown[]) : [];
+      state.hotSearch = words.filter((w) => typeof w === 'string' || typeof w === 'number').map(String);
+    });
+  }
+
+  /** Leaving for a hit or the graph keeps everything; leaving anywhere else starts the next visit idle. */
+  function onLeave(): void {
+    if (keepOnLeave) {
+      keepOnLeave = false;
+      return;
+    }
+    generation += 1;
+    state.searchWord = '';
+    state.searchContent = [];
+    state.searchTitle = '';
+    state.searchStart = false;
+    state.isLoading = false;
+    state.listError = false;
+    listScroll = 0;
+  }
+
+  return { goSearch, loadmore, goDetail, goMap, deletHistory, changeStatus, backMenu, onlistscroll, firstShow, onLeave };
+}
