@@ -107,8 +107,8 @@ export function markHtml(html: string, word: string): string {
 }
 
 /** A hit with its title (`catalogAbbr2`) and introduction marked. */
-export function markHit<T extends CatalogNode>(hit: T, word: string): T {
-  const out: T = { ...hit };
+export function markHit<T extends CatalogNode>(hit: T, word: string): T & { catalogAbbr2?: string } {
+  const out: T & { catalogAbbr2?: string } = { ...hit };
   if (typeof hit.catalogAbbr === 'string' && hit.catalogAbbr) out.catalogAbbr2 = markText(hit.catalogAbbr, word);
   else delete out.catalogAbbr2;
   if (typeof hit.catalogIntro === 'string') out.catalogIntro = markHtml(hit.catalogIntro, word);
