@@ -154,6 +154,8 @@ describe('drilling down and climbing back', () => {
     expect(s.activeKey).toBe('');
     expect(pointItemClick(s, hit).related?.map((n) => n.id)).toEqual([6, 7]);
     expect(s.itemActiveKey).toBe(5);
+    // a search without hits lists nothing, not the search word as an entry
+    expect(startChart(s, 412, { id: -999, catalogName: '无', children: [] }).related).toEqual([]);
   });
 
   it('pages turn only within their range', () => {

@@ -151,7 +151,8 @@ export function startChart(state: ChartState, width: number, root: CatalogNode |
   state.centerAngle = centerAngleFor(state.W_width);
   if (!root) return {};
   state.data = root;
-  return { related: leavesOf(root) };
+  // a search without hits lists nothing (not the search word itself)
+  return { related: hasChildren(root) ? leavesOf(root) : [] };
 }
 
 /** The label in the centre (and at the end of the back spoke). */
