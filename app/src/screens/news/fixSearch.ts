@@ -8,10 +8,11 @@
  * instead of being mixed into another search's results.
  */
 import { apiGet, apiPost, type AnswerBody } from '@/core/request';
-import { getLocal, setLocal } from '@/core/store';
+import { clearHistory, rememberSearch, storedHistory } from '@/core/searchHistory';
+
+export { foldHistory, MAX_HISTORY, pushHistory, readHistory, type HistoryFold } from '@/core/searchHistory';
 
 export const HISTORY_KEY = 'fixSearchKeyArr';
-export const MAX_HISTORY = 10;
 export const SEARCH_PAGE_SIZE = 9;
 
 export interface SearchResult {
@@ -76,18 +77,6 @@ export function initialFixSearchState(): FixSearchState {
   };
 }
 
-/** Only the texts of a stored history (anything else in the store is ignored). */
-export function readHistory(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((w): w is string => typeof w === 'string' && w.trim() !== '').slice(0, MAX_HISTORY) : [];
-}
-
-/** The history with `word` (trimmed) in front, without repeats, at most 10 entries. */
-export function pushHistory(history: readonly string[], word: string): string[] {
-  const w = (word ?? '').trim();
-  if (!w) return [...history];
-  return [w, ...history.filter((h) => h !== w)].slice(0, MAX_HISTORY);
-}
-
 const pad = (n: number): string => (n < 10 ? '0' + n : String(n));
 
 /** "YYYY-MM-DD HH:mm" of a time as the server sends it (milliseconds or a date-time text); "" when absent. */
@@ -119,24 +108,6 @@ export function answerTotal(answer: AnswerBody | undefined): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-export interface HistoryFold {
-  morePic: boolean;
-  twoLinesHeight?: number;
-  historyBoxHeight?: number;
-}
-
-/**
- * The fold of the history from the measured height of the whole history (`whole`) and of one
- * chip (`chip`; its margins add 10 pixels to a line). Only a history taller than two lines is
- * folded: the "more" button shows when there is something left to show.
- */
-export function foldHistory(whole: number, chip: number, count: number): HistoryFold {
-  if (!whole) return { morePic: false };
-  const twoLines = 2 * (chip + 10);
-  const morePic = count > 0 && whole > twoLines;
-  return { morePic, twoLinesHeight: twoLines, historyBoxHeight: whole };
-}
-
 export function resultTitle(r: SearchResult): string {
   return (r.articleName || r.courseName || '') as string;
 }
@@ -165,9 +136,7 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
   let listScroll = 0;
 
   function updateHistory(word: string): void {
-    const next = pushHistory(readHistory(getLocal(HISTORY_KEY)), word);
-    setLocal(HISTORY_KEY, next);
-    state.fixSearchKeyArr = next;
+    state.fixSearchKeyArr = rememberSearch(HISTORY_KEY, word);
   }
 
   /**
@@ -291,7 +260,7 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
 
   function deletHistory(): void {
     state.fixSearchKeyArr = [];
-    setLocal(HISTORY_KEY, []);
+    clearHistory(HISTORY_KEY);
     state.morePic = false;
     state.historyBoxHeight = 0;
   }
@@ -311,7 +280,7 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
 
   /** The first showing: the stored history and the hot words. */
   function firstShow(): void {
-    state.fixSearchKeyArr = readHistory(getLocal(HISTORY_KEY));
+    state.fixSearchKeyArr = storedHistory(HISTORY_KEY);
     get('knowledgeBase/queryHotSpot', (answer) => {
       const words = Array.isArray(answer?.hotSpot) ? (answer.hotSpot as unknown[]) : [];
       state.hotSearch = words.filter((w) => typeof w === 'string' || typeof w === 'number').map(String);
