@@ -1,4 +1,66 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { needUser } from '../auth/hook.ts';
+import { checkCode, type CheckResult } from '../auth/sms.ts';
+import { fail, objectBody, ok } from '../http.ts';
+import { isStoreAddress } from '../storage/policy.ts';
+import { MSG } from './account.ts';
 
-export async function profileRoutes(_api: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export const MAX_NICKNAME_CHARS = 8;
+const PHONE_RE = /^1[0-9]{10}$/;
+
+export const PROFILE_MSG = {
+  noNickname: '昵称未填写！',
+  nicknameRule: '昵称为1-8个汉字/字符',
+  avatarAddress: '头像地址无效',
+  samePhone: '新手机号不能与当前手机号相同',
+} as const;
+
+const codeMessage: Record<Exclude<CheckResult, { ok: true }>['reason'], string> = {
+  none: MSG.codeNone,
+  expired: MSG.codeExpired,
+  'too-many': MSG.codeTooMany,
+  wrong: MSG.codeWrong,
+};
+
+const text = (max: number) => ({ anyOf: [{ type: 'string', maxLength: max, pattern: '^[^\\u0000]*$' }, { type: 'null' }] }) as const;
+
+/** Profile changes of the token's user: nickname and avatar, and the phone number proven by a code. */
+export async function profileRoutes(api: FastifyInstance, { settings, db }: AppContext): Promise<void> {
+  api.post('/appUser/updateAppUser', { schema: { body: objectBody({ nickname: text(64), headImgUrl: text(1000) }) } }, async (req) => {
+    const me = needUser(req);
+    const b = req.body as { nickname?: string | null; headImgUrl?: string | null };
+    const nickname = (b.nickname ?? '').trim();
+    if (!nickname) return fail(PROFILE_MSG.noNickname);
+    if ([...nickname].length > MAX_NICKNAME_CHARS) return fail(PROFILE_MSG.nicknameRule);
+    const current = await db.selectFrom('app_user').select('head_img_url').where('id', '=', me.id).executeTakeFirstOrThrow();
+    const headImgUrl = b.headImgUrl ?? current.head_img_url;
+    // the avatar is shown to everybody: only a picture of the object store (or the one already set)
+    if (headImgUrl !== '' && headImgUrl !== current.head_img_url && !isStoreAddress(settings, headImgUrl)) return fail(PROFILE_MSG.avatarAddress);
+    await db.updateTable('app_user').set({ nickname, head_img_url: headImgUrl }).where('id', '=', me.id).execute();
+    return ok({ nickname, headImgUrl });
+  });
+
+  api.post('/userChangeBinding', { schema: { body: objectBody({ userTel: text(64), validCode: text(64) }) } }, async (req) => {
+    const me = needUser(req);
+    const b = req.body as { userTel?: string | null; validCode?: string | null };
+    const phone = (b.userTel ?? '').trim();
+    const code = (b.validCode ?? '').trim();
+    if (!PHONE_RE.test(phone)) return fail(MSG.badPhone);
+    const user = await db.selectFrom('app_user').select('user_tel').where('id', '=', me.id).executeTakeFirstOrThrow();
+    if (user.user_tel === phone) return fail(PROFILE_MSG.samePhone);
+    const taken = await db.selectFrom('app_user').select('id').where('user_tel', '=', phone).executeTakeFirst();
+    if (taken) return fail(MSG.alreadyBound);
+    if (!code) return fail(MSG.missingCode);
+    const checked = await checkCode(db, settings.tokenSecret, phone, code, Date.now());
+    if (!checked.ok) return fail(codeMessage[checked.reason]);
+    try {
+      await db.updateTable('app_user').set({ user_tel: phone }).where('id', '=', me.id).execute();
+    } catch (err) {
+      // another account took the number between the check and the change
+      if (await db.selectFrom('app_user').select('id').where('user_tel', '=', phone).where('id', '!=', me.id).executeTakeFirst()) return fail(MSG.alreadyBound);
+      throw err;
+    }
+    return ok({ userTel: phone });
+  });
+}

@@ -1,0 +1,223 @@
+import { sql, type Kysely } from 'kysely';
+import type { Db } from './index.ts';
+
+/** Posts per page of every post list. */
+export const POST_PAGE = 10;
+/** Collection type of posts in the shared `collection` table. */
+export const COLLECTION_TYPE_POST = 3;
+
+// ---- marks: likes and collections, one record per user and item ----
+
+interface MarkSpec {
+  table: string;
+  item: string;
+  /** Fixed columns of the record (the collection type). */
+  extra?: Record<string, number>;
+  /** The unique columns that make a record one per user and item. */
+  unique: string[];
+  /** The count kept beside the item. */
+  counter?: { table: string; column: string };
+}
+
+export const MARKS = {
+  postLike: { table: 'invitation_like', item: 'invitation_id', unique: ['user_id', 'invitation_id'], counter: { table: 'invitation', column: 'like_count' } },
+  commentLike: { table: 'comment_like', item: 'comment_id', unique: ['user_id', 'comment_id'], counter: { table: 'invitation_comment', column: 'like_count' } },
+  postCollect: {
+    table: 'collection',
+    item: 'source_id',
+    extra: { collection_type: COLLECTION_TYPE_POST },
+    unique: ['user_id', 'collection_type', 'source_id'],
+    counter: { table: 'invitation', column: 'collect_count' },
+  },
+  messageLike: { table: 'message_like', item: 'message_id', unique: ['user_id', 'message_id'] },
+} satisfies Record<string, MarkSpec>;
+export type MarkKind = keyof typeof MARKS;
+
+export interface MarkResult {
+  /** The user's record after the call; null when the item is not marked. */
+  id: number | null;
+  /** Whether this call really added or removed the record. */
+  changed: boolean;
+  /** The item's count after the call (null for marks without a count). */
+  count: number | null;
+}
+
+/**
+ * Sets (on) or clears (off) a user's mark of an item. The per-user record is the truth: the
+ * count moves only when the record really appears or goes, so double taps and concurrent
+ * calls leave one record and a count that never drops below 0. `afterChange` runs in the same
+ * transaction when the record changed (notices of a like).
+ */
+export async function setMark(
+  db: Db,
+  kind: MarkKind,
+  userId: number,
+  itemId: number,
+  on: boolean,
+  afterChange?: (trx: Db, markId: number) => Promise<void>,
+): Promise<MarkResult> {
+  const spec: MarkSpec = MARKS[kind];
+  return db.transaction().execute(async (trx) => {
+    const t = trx as unknown as Kysely<any>;
+    const match = (q: any) => {
+      let r = q.where('user_id', '=', userId).where(spec.item, '=', itemId);
+      for (const [k, v] of Object.entries(spec.extra ?? {})) r = r.where(k, '=', v);
+      return r;
+    };
+    let id: number | null = null;
+    let changed = false;
+    if (on) {
+      const inserted = await t
+        .insertInto(spec.table)
+        .values({ user_id: userId, [spec.item]: itemId, ...spec.extra, create_time: Date.now() })
+        .onConflict((oc: any) => oc.columns(spec.unique).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      changed = inserted !== undefined;
+      id = inserted ? Number(inserted.id) : Number((await match(t.selectFrom(spec.table).select('id')).executeTakeFirstOrThrow()).id);
+    } else {
+      const removed = await match(t.deleteFrom(spec.table)).returning('id').executeTakeFirst();
+      changed = removed !== undefined;
+      if (removed) id = Number(removed.id);
+    }
+    if (changed && spec.counter) {
+      const col = spec.counter.column;
+      await t
+        .updateTable(spec.counter.table)
+        .set({ [col]: on ? sql`${sql.ref(col)} + 1` : sql`case when ${sql.ref(col)} > 0 then ${sql.ref(col)} - 1 else 0 end` })
+        .where('id', '=', itemId)
+        .execute();
+    }
+    if (changed && afterChange && id !== null) await afterChange(trx, id);
+    let count: number | null = null;
+    if (spec.counter) {
+      const row = await t.selectFrom(spec.counter.table).select(spec.counter.column).where('id', '=', itemId).executeTakeFirst();
+      count = row ? Number(row[spec.counter.column]) : 0;
+    }
+    return { id: on ? id : null, changed, count };
+  });
+}
+
+// ---- posts ----
+
+export interface PostRow {
+  id: number;
+  creator_id: number;
+  title: string;
+  content: string;
+  img_url: string;
+  like_count: number;
+  comment_count: number;
+  collect_count: number;
+  is_delete: number;
+  create_time: number;
+  nickname: string;
+  head_img_url: string;
+  like_id: number | null;
+}
+
+/** Posts not deleted by their authors, with their authors and the viewer's like. */
+export function postQuery(db: Db, viewerId: number | null) {
+  return db
+    .selectFrom('invitation as p')
+    .innerJoin('app_user as u', 'u.id', 'p.creator_id')
+    .leftJoin('invitation_like as l', (j) => j.onRef('l.invitation_id', '=', 'p.id').on('l.user_id', '=', viewerId ?? -1))
+    .select([
+      'p.id',
+      'p.creator_id',
+      'p.title',
+      'p.content',
+      'p.img_url',
+      'p.like_count',
+      'p.comment_count',
+      'p.collect_count',
+      'p.is_delete',
+      'p.create_time',
+      'u.nickname',
+      'u.head_img_url',
+      'l.id as like_id',
+    ])
+    .where('p.removed_time', 'is', null);
+}
+
+export type PostSort = 'hot' | 'new';
+
+/**
+ * One page of posts created at or before `maxTime`. Hot order weighs likes and comments
+ * against the post's age at `maxTime`, so that one `maxTime` always gives one order and pages
+ * neither repeat nor skip while new posts come in. Without `creatorId` posts removed by the
+ * moderators are left out; a user's own list shows them (as removed).
+ */
+export async function postPage(
+  db: Db,
+  opts: { sort: PostSort; maxTime: number; from: number; creatorId: number | null; viewerId: number | null },
+): Promise<PostRow[]> {
+  let q = postQuery(db, opts.viewerId).where('p.create_time', '<=', opts.maxTime);
+  q = opts.creatorId === null ? q.where('p.is_delete', '=', 0) : q.where('p.creator_id', '=', opts.creatorId);
+  if (opts.sort === 'hot') {
+    const age = sql`((${opts.maxTime} - p.create_time) / 3600000.0 + 2)`;
+    q = q.orderBy(sql`(p.like_count + 2 * p.comment_count + 1) * 1.0 / (${age} * ${age})`, 'desc');
+  }
+  return q.orderBy('p.create_time', 'desc').orderBy('p.id', 'desc').offset(opts.from).limit(POST_PAGE).execute();
+}
+
+export function findPost(db: Db, id: number, viewerId: number | null): Promise<PostRow | undefined> {
+  return postQuery(db, viewerId).where('p.id', '=', id).executeTakeFirst();
+}
+
+export async function insertPost(db: Db, p: { creatorId: number; title: string; content: string; imgUrl: string; createTime: number }): Promise<number> {
+  const row = await db
+    .insertInto('invitation')
+    .values({ creator_id: p.creatorId, title: p.title, content: p.content, img_url: p.imgUrl, create_time: p.createTime })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The author's deletion: the post leaves every list; its record, comments and likes stay. */
+export async function removePost(db: Db, id: number, t: number): Promise<void> {
+  await db.updateTable('invitation').set({ removed_time: t }).where('id', '=', id).where('removed_time', 'is', null).execute();
+}
+
+/** The author of a post, whether the author deleted it, and whether it was removed for the rules. */
+export function postOwner(db: Db, id: number) {
+  return db.selectFrom('invitation').select(['creator_id', 'removed_time', 'is_delete', 'title', 'img_url']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function addToCommentCount(db: Db, id: number, delta: 1 | -1): Promise<void> {
+  await db
+    .updateTable('invitation')
+    .set({ comment_count: delta > 0 ? sql`comment_count + 1` : sql`case when comment_count > 0 then comment_count - 1 else 0 end` })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** The pictures of a post's `img_url`; anything that is not a JSON array of texts counts as none. */
+export function parsePictures(imgUrl: string | null | undefined): string[] {
+  if (!imgUrl) return [];
+  try {
+    const v: unknown = JSON.parse(imgUrl);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A post as the app reads it. Posts removed for the rules keep only their counts. */
+export function postRowToInvitation(r: PostRow) {
+  const removed = r.is_delete === 1;
+  return {
+    id: r.id,
+    title: removed ? '' : r.title,
+    content: removed ? '' : r.content,
+    imgUrl: removed ? '[]' : r.img_url || '[]',
+    createTime: Number(r.create_time),
+    creatorId: r.creator_id,
+    creatorUser: { id: r.creator_id, nickname: r.nickname, headImgUrl: r.head_img_url },
+    commentCount: r.comment_count,
+    likeCount: r.like_count,
+    collectCount: r.collect_count,
+    likeId: r.like_id ?? null,
+    isDelete: removed,
+  };
+}
