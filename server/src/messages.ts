@@ -6,6 +6,11 @@
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 64;
 
+export const MAX_PICTURES = 3;
+export const MAX_POST_CHARS = 5000;
+export const MAX_COMMENT_CHARS = 2000;
+export const MAX_NICKNAME_CHARS = 8;
+
 export const MSG = {
   // requests as a whole
   badRequest: '请求参数有误',
@@ -53,6 +58,29 @@ export const MSG = {
   collectionTypeUnsupported: '暂不支持该类收藏',
   collectionNotYours: '无权操作该收藏',
   collectionMismatch: '收藏记录与内容不符',
+
+  // community
+  noPost: '帖子不存在或已删除',
+  noComment: '评论不存在或已删除',
+  noMessage: '消息不存在',
+  postRemovedNoComment: '该帖子已被删除，不能评论',
+  notPostAuthor: '只能删除自己的帖子',
+  postDeleted: '删除成功',
+  postIncomplete: '内容未填写完整！',
+  postTitleLength: '标题字数应限制在 4 ～ 20 字之间！',
+  postTooLong: `内容不能超过${MAX_POST_CHARS}字`,
+  pictureFormat: '图片格式有误',
+  tooManyPictures: `最多上传${MAX_PICTURES}张图片`,
+  pictureAddress: '图片地址无效',
+  emptyComment: '请先填写内容！',
+  commentTooLong: `评论内容不能超过${MAX_COMMENT_CHARS}字`,
+  cannotReply: '这条消息不能回复',
+
+  // profile
+  noNickname: '昵称未填写！',
+  nicknameRule: `昵称为1-${MAX_NICKNAME_CHARS}个汉字/字符`,
+  avatarAddress: '头像地址无效',
+  samePhone: '新手机号不能与当前手机号相同',
 } as const;
 
 export type Message = (typeof MSG)[keyof typeof MSG];

@@ -27,3 +27,10 @@ export async function snapshot(s: TestServer): Promise<string> {
 }
 
 export const json = (r: LightMyRequestResponse) => JSON.parse(r.body);
+
+/** Returns once the clock has passed `t`, so that what is written next is later than `t`. */
+export function after(t: number): void {
+  while (Date.now() <= t) {
+    // a millisecond at most
+  }
+}

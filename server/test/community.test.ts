@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
-import { community, json, newUser, snapshot } from './community-helpers.ts';
+import { after, community, json, newUser, snapshot } from './community-helpers.ts';
 import { addNotice } from '../src/db/messages.ts';
 
 let s: TestServer;
@@ -35,6 +35,7 @@ describe('post list', () => {
     const all = await s.db.selectFrom('invitation').select(['id', 'create_time']).where('is_delete', '=', 0).where('removed_time', 'is', null).where('create_time', '<=', maxTime).orderBy('create_time', 'desc').orderBy('id', 'desc').execute();
     const first = await page({ sortType: 2, maxTime, from: 0 });
     expect(first).toHaveLength(10);
+    after(maxTime);
     await publish(alice.token, '翻页期间的新帖');
     const seen = [...first];
     for (;;) {
@@ -165,6 +166,7 @@ describe('post detail and comments', () => {
     const byTime = await call('invitation/getDetail', { id: post.id, sortType: 2 });
     expect(byTime.data.map((c: any) => c.id)).toEqual([...ids].reverse().slice(0, 10));
     const maxTime = Date.now();
+    after(maxTime);
     await call('comment/publishComment', { commentContent: '翻页期间的评论', invitationId: post.id }, bob.token);
     const rest = await call('invitation/getDetail', { invitationId: post.id, sortType: 2, maxTime, from: 10 });
     expect(rest.data.map((c: any) => c.id)).toEqual([ids[1], ids[0]]);
@@ -299,6 +301,7 @@ describe('inbox', () => {
     for (let i = 0; i < 13; i++) await addNotice(s.db, { userId: fred.id, title: '通知', content: `第${i}条`, createTime: Date.now() - (13 - i) * 1000 });
     const maxTime = Date.now();
     const p1 = (await call('message/listByPage', { maxTime, from: 0 }, fred.token)).data;
+    after(maxTime);
     await addNotice(s.db, { userId: fred.id, title: '通知', content: '新来的' });
     const p2 = (await call('message/listByPage', { maxTime, from: p1.length }, fred.token)).data;
     expect([...p1, ...p2].map((m: any) => m.content)).toEqual(Array.from({ length: 13 }, (_, i) => `第${12 - i}条`));

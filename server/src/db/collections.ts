@@ -1,10 +1,9 @@
 import type { Db } from './index.ts';
-import { COLLECTION_TYPE_POST, postQuery, type PostRow } from './posts.ts';
+import { postQuery, type PostRow } from './posts.ts';
+import { COLLECTION_TYPE } from './marks.ts';
 
 /** Entries per page of a user's collections. */
 export const COLLECTION_PAGE = 10;
-const COLLECTION_TYPE_ARTICLE = 1;
-const COLLECTION_TYPE_COURSE = 2;
 
 /** The user's collections of one type, newest first, after the record named by `cursor`. */
 function collectionsOf(db: Db, userId: number, type: number, cursor: number | null) {
@@ -15,7 +14,7 @@ function collectionsOf(db: Db, userId: number, type: number, cursor: number | nu
 
 /** Collected articles that are still published. */
 export function articleCollectionPage(db: Db, userId: number, cursor: number | null) {
-  return collectionsOf(db, userId, COLLECTION_TYPE_ARTICLE, cursor)
+  return collectionsOf(db, userId, COLLECTION_TYPE.article, cursor)
     .innerJoin('article as a', 'a.id', 'k.source_id')
     .where('a.is_publish', '=', 1)
     .select(['k.id as collection_id', 'a.id', 'a.article_name', 'a.app_publish_time', 'a.number_of_view', 'a.head_img_url'])
@@ -23,7 +22,7 @@ export function articleCollectionPage(db: Db, userId: number, cursor: number | n
 }
 
 export function courseCollectionPage(db: Db, userId: number, cursor: number | null) {
-  return collectionsOf(db, userId, COLLECTION_TYPE_COURSE, cursor)
+  return collectionsOf(db, userId, COLLECTION_TYPE.course, cursor)
     .innerJoin('course as c', 'c.id', 'k.source_id')
     .select(['k.id as collection_id', 'c.id', 'c.part_id', 'c.course_name', 'c.create_time', 'c.number_of_view', 'c.img_url'])
     .execute();
@@ -32,20 +31,8 @@ export function courseCollectionPage(db: Db, userId: number, cursor: number | nu
 /** Collected posts that their authors have not deleted. */
 export async function postCollectionPage(db: Db, userId: number, cursor: number | null): Promise<(PostRow & { collection_id: number })[]> {
   let q = postQuery(db, userId)
-    .innerJoin('collection as k', (j) => j.onRef('k.source_id', '=', 'p.id').on('k.collection_type', '=', COLLECTION_TYPE_POST).on('k.user_id', '=', userId))
+    .innerJoin('collection as k', (j) => j.onRef('k.source_id', '=', 'p.id').on('k.collection_type', '=', COLLECTION_TYPE.post).on('k.user_id', '=', userId))
     .select('k.id as collection_id');
   if (cursor !== null) q = q.where('k.id', '<', cursor);
   return q.orderBy('k.id', 'desc').limit(COLLECTION_PAGE).execute();
-}
-
-/** The user's collection record of a post. */
-export async function postCollectionId(db: Db, userId: number, invitationId: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('collection')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('collection_type', '=', COLLECTION_TYPE_POST)
-    .where('source_id', '=', invitationId)
-    .executeTakeFirst();
-  return row?.id ?? null;
 }

@@ -38,12 +38,22 @@ export const MARK_KINDS = {
     fixed: { collection_type: COLLECTION_TYPE.course },
     counter: { table: 'course', column: 'collection_num' },
   },
+  postLike: { table: 'invitation_like', itemColumn: 'invitation_id', counter: { table: 'invitation', column: 'like_count' } },
+  commentLike: { table: 'comment_like', itemColumn: 'comment_id', counter: { table: 'invitation_comment', column: 'like_count' } },
+  postCollect: {
+    table: 'collection',
+    itemColumn: 'source_id',
+    fixed: { collection_type: COLLECTION_TYPE.post },
+    counter: { table: 'invitation', column: 'collect_count' },
+  },
+  messageLike: { table: 'message_like', itemColumn: 'message_id' },
 } as const satisfies Record<string, MarkKind>;
 
 /** The collection kinds by `collection_type`; the community adds its post kind here. */
 export const COLLECT_KINDS: Partial<Record<CollectionType, MarkKind>> = {
   [COLLECTION_TYPE.article]: MARK_KINDS.articleCollect,
   [COLLECTION_TYPE.course]: MARK_KINDS.courseCollect,
+  [COLLECTION_TYPE.post]: MARK_KINDS.postCollect,
 };
 
 export interface MarkResult {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { DemoContext } from './index.ts';
-import { COLLECTION_TYPE_POST } from '../db/posts.ts';
+import { COLLECTION_TYPE } from '../db/marks.ts';
 import { MessageType, type NoticeInput } from '../db/messages.ts';
 
 // Demo community: pharmacists and students who post about their dispensing work, with
@@ -19,7 +19,7 @@ const MEMBERS = [
   { tel: '13700000002', nickname: '王同学', avatar: 'avatar-3.jpg' },
   { tel: '13700000003', nickname: '陈主任', avatar: 'avatar-4.jpg' },
   { tel: '13700000004', nickname: '赵调剂员', avatar: 'avatar-5.jpg' },
-  { tel: '13700000005', nickname: '孙老师', avatar: '' },
+  { tel: '13700000005', nickname: '孙老师', avatar: 'avatar-1.jpg' },
 ];
 
 interface DemoPost {
@@ -82,7 +82,6 @@ export async function seedCommunity(db: Db, ctx: DemoContext): Promise<void> {
     .returning('id')
     .execute();
   const users = [ctx.demoUserId, ...members.map((m) => m.id)];
-  await db.updateTable('app_user').set({ head_img_url: MEDIA + 'avatar-1.jpg' }).where('id', '=', ctx.demoUserId).where('head_img_url', '=', '').execute();
 
   const postRows = await db
     .insertInto('invitation')
@@ -142,14 +141,15 @@ export async function seedCommunity(db: Db, ctx: DemoContext): Promise<void> {
     )
     .execute();
 
-  // the demo user's collections: articles, courses and posts
-  const articles = await db.selectFrom('article').select('id').where('is_publish', '=', 1).where('hospital_zone_id', 'is', null).orderBy('id').limit(3).execute();
-  const courses = await db.selectFrom('course').select('id').where('hospital_zone_id', 'is', null).orderBy('id').limit(2).execute();
+  // the demo user's collections: articles, courses and posts (the oldest articles and the last
+  // courses, which the journeys about collecting from an article or a course leave alone)
+  const articles = await db.selectFrom('article').select('id').where('is_publish', '=', 1).where('hospital_zone_id', 'is', null).orderBy('app_publish_time').orderBy('id').limit(3).execute();
+  const courses = await db.selectFrom('course').select('id').where('hospital_zone_id', 'is', null).orderBy('id', 'desc').limit(2).execute();
   const collectedPosts = [0, 2, 12, 29].map((i) => postIds[i]);
   const collections = [
-    ...articles.map((a, k) => ({ user_id: ctx.demoUserId, collection_type: 1, source_id: a.id, create_time: t - (10 + k) * HOUR })),
-    ...courses.map((c, k) => ({ user_id: ctx.demoUserId, collection_type: 2, source_id: c.id, create_time: t - (20 + k) * HOUR })),
-    ...collectedPosts.map((id, k) => ({ user_id: ctx.demoUserId, collection_type: COLLECTION_TYPE_POST, source_id: id, create_time: t - k * HOUR })),
+    ...articles.map((a, k) => ({ user_id: ctx.demoUserId, collection_type: COLLECTION_TYPE.article, source_id: a.id, create_time: t - (10 + k) * HOUR })),
+    ...courses.map((c, k) => ({ user_id: ctx.demoUserId, collection_type: COLLECTION_TYPE.course, source_id: c.id, create_time: t - (20 + k) * HOUR })),
+    ...collectedPosts.map((id, k) => ({ user_id: ctx.demoUserId, collection_type: COLLECTION_TYPE.post, source_id: id, create_time: t - k * HOUR })),
   ];
   await db.insertInto('collection').values(collections).execute();
   for (const id of collectedPosts) await db.updateTable('invitation').set({ collect_count: 1 }).where('id', '=', id).execute();

@@ -2,42 +2,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { needUser } from '../auth/hook.ts';
-import { badRequest, fail, idSchema, objectBody, ok, optionalIdSchema, toId } from '../http.ts';
-import { findPost, insertPost, parsePictures, postOwner, postPage, postRowToInvitation, removePost, setMark, addToCommentCount } from '../db/posts.ts';
+import { badRequest, countSchema, fail, idSchema, intOrDigits, objectBody, ok, optionalIdSchema, timeSchema, toId } from '../http.ts';
+import { MAX_COMMENT_CHARS, MAX_PICTURES, MAX_POST_CHARS, MSG } from '../messages.ts';
+import { addToCommentCount, findPost, insertPost, parsePictures, postOwner, postPage, postRowToInvitation, removePost } from '../db/posts.ts';
+import { MARK_KINDS, findMark, setMark, type MarkKind } from '../db/marks.ts';
 import { commentPage, commentRowToItem, findComment, insertComment } from '../db/comments.ts';
-import { postCollectionId } from '../db/collections.ts';
 import { MessageType, addNotice, findMessage, messagePage, messageRowToItem, removeLikeNotice } from '../db/messages.ts';
 import { isStoreAddress } from '../storage/policy.ts';
 
-export const MAX_PICTURES = 3;
-export const MAX_POST_CHARS = 5000;
-export const MAX_COMMENT_CHARS = 2000;
-
-/** What the community calls answer when they refuse. */
-export const COMMUNITY_MSG = {
-  noPost: '帖子不存在或已删除',
-  noComment: '评论不存在或已删除',
-  noMessage: '消息不存在',
-  postRemoved: '该帖子已被删除，不能评论',
-  notAuthor: '只能删除自己的帖子',
-  deleted: '删除成功',
-  incomplete: '内容未填写完整！',
-  titleLength: '标题字数应限制在 4 ～ 20 字之间！',
-  contentTooLong: `内容不能超过${MAX_POST_CHARS}字`,
-  pictureFormat: '图片格式有误',
-  tooManyPictures: `最多上传${MAX_PICTURES}张图片`,
-  pictureAddress: '图片地址无效',
-  emptyComment: '请先填写内容！',
-  commentTooLong: `评论内容不能超过${MAX_COMMENT_CHARS}字`,
-  cannotReply: '这条消息不能回复',
-} as const;
-
 // Request pieces (no type coercion: numbers, or digits as text where the app may send either).
-const sortSchema = { anyOf: [{ enum: [1, 2] }, { enum: ['1', '2'] }] } as const;
-const timeSchema = {
-  anyOf: [{ type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: '^[0-9]{1,15}$' }, { type: 'null' }],
-} as const;
-const fromSchema = { anyOf: [{ type: 'integer', minimum: 0, maximum: 1_000_000 }, { type: 'null' }] } as const;
+const sortSchema = intOrDigits([1, 2]);
 /** Text as typed; NUL cannot be stored, anything else is kept as given. */
 const text = (max: number) => ({ type: 'string', maxLength: max, pattern: '^[^\\u0000]*$' }) as const;
 const optionalText = (max: number) => ({ anyOf: [text(max), { type: 'null' }] }) as const;
@@ -48,8 +22,8 @@ const isEmpty = (s: string | null | undefined) => !s || s.trim() === '';
 
 /** A comment text's refusal, or null. */
 function commentRefusal(content: string | null | undefined): string | null {
-  if (isEmpty(content)) return COMMUNITY_MSG.emptyComment;
-  if ([...content!].length > MAX_COMMENT_CHARS) return COMMUNITY_MSG.commentTooLong;
+  if (isEmpty(content)) return MSG.emptyComment;
+  if ([...content!].length > MAX_COMMENT_CHARS) return MSG.commentTooLong;
   return null;
 }
 
@@ -59,11 +33,11 @@ export function picturesRefusal(ctx: AppContext, imgUrl: string): string | null 
   try {
     list = JSON.parse(imgUrl);
   } catch {
-    return COMMUNITY_MSG.pictureFormat;
+    return MSG.pictureFormat;
   }
-  if (!Array.isArray(list) || !list.every((u) => typeof u === 'string')) return COMMUNITY_MSG.pictureFormat;
-  if (list.length > MAX_PICTURES) return COMMUNITY_MSG.tooManyPictures;
-  if (!list.every((u: string) => isStoreAddress(ctx.settings, u))) return COMMUNITY_MSG.pictureAddress;
+  if (!Array.isArray(list) || !list.every((u) => typeof u === 'string')) return MSG.pictureFormat;
+  if (list.length > MAX_PICTURES) return MSG.tooManyPictures;
+  if (!list.every((u: string) => isStoreAddress(ctx.settings, u))) return MSG.pictureAddress;
   return null;
 }
 
@@ -79,8 +53,8 @@ async function publishComment(
   answered: { userId: number | null } | null,
 ): Promise<{ comment: ReturnType<typeof commentRowToItem> } | string> {
   const post = await postOwner(db, invitationId);
-  if (!post || post.removed_time !== null) return COMMUNITY_MSG.noPost;
-  if (post.is_delete === 1) return COMMUNITY_MSG.postRemoved;
+  if (!post || post.removed_time !== null) return MSG.noPost;
+  if (post.is_delete === 1) return MSG.postRemovedNoComment;
   const t = Date.now();
   const id = await db.transaction().execute(async (trx) => {
     const commentId = await insertComment(trx, { invitationId, creatorId: userId, content, createTime: t });
@@ -97,6 +71,15 @@ async function publishComment(
   return { comment: commentRowToItem(row!) };
 }
 
+/** Sets or clears a mark and, when that changed something, runs `then` in the same transaction (the notices of likes). */
+function toggleMark(db: Db, kind: MarkKind, userId: number, itemId: number, on: boolean, then?: (trx: Db) => Promise<void>) {
+  return db.transaction().execute(async (trx) => {
+    const r = await setMark(trx, kind, userId, itemId, on);
+    if (r.changed && then) await then(trx);
+    return r;
+  });
+}
+
 /** `id` of a like or collection call: empty asks to set the mark, a record asks to clear it. */
 const wantsMark = (id: unknown) => toId(id) === null;
 
@@ -106,7 +89,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
 
   api.post(
     '/invitation/listByPage',
-    { schema: { body: objectBody({ sortType: sortSchema, maxTime: timeSchema, from: fromSchema, creatorId: optionalIdSchema }, ['sortType']) } },
+    { schema: { body: objectBody({ sortType: sortSchema, maxTime: timeSchema, from: countSchema, creatorId: optionalIdSchema }, ['sortType']) } },
     async (req) => {
       const b = req.body as { sortType: unknown; maxTime?: unknown; from?: number | null; creatorId?: unknown };
       const rows = await postPage(db, { sort: sortOf(b.sortType), maxTime: timeOf(b.maxTime), from: b.from ?? 0, creatorId: toId(b.creatorId), viewerId: viewer(req) });
@@ -116,16 +99,16 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
 
   api.post(
     '/invitation/getDetail',
-    { schema: { body: objectBody({ id: optionalIdSchema, invitationId: optionalIdSchema, sortType: sortSchema, maxTime: timeSchema, from: fromSchema }) } },
+    { schema: { body: objectBody({ id: optionalIdSchema, invitationId: optionalIdSchema, sortType: sortSchema, maxTime: timeSchema, from: countSchema }) } },
     async (req) => {
       const b = req.body as { id?: unknown; invitationId?: unknown; sortType?: unknown; maxTime?: unknown; from?: number | null };
       const postId = toId(b.id) ?? toId(b.invitationId);
       if (postId === null) throw badRequest('请求参数有误：缺少帖子');
       const me = viewer(req);
       const post = await findPost(db, postId, me);
-      if (!post) return fail(COMMUNITY_MSG.noPost);
+      if (!post) return fail(MSG.noPost);
       const comments = await commentPage(db, { invitationId: postId, sort: sortOf(b.sortType ?? 1), maxTime: timeOf(b.maxTime), from: b.from ?? 0, viewerId: me });
-      const collectionId = me === null ? null : await postCollectionId(db, me, postId);
+      const collectionId = me === null ? null : await findMark(db, MARK_KINDS.postCollect, me, postId);
       return ok(comments.map(commentRowToItem), { collection: collectionId === null ? null : { id: collectionId }, invitation: postRowToInvitation(post) });
     },
   );
@@ -138,14 +121,14 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       const b = req.body as { id?: unknown; invitationId: unknown };
       const postId = toId(b.invitationId)!;
       const post = await postOwner(db, postId);
-      if (!post || post.removed_time !== null) return fail(COMMUNITY_MSG.noPost);
+      if (!post || post.removed_time !== null) return fail(MSG.noPost);
       const on = wantsMark(b.id);
-      const r = await setMark(db, 'postLike', me.id, postId, on, async (trx) => {
+      const r = await toggleMark(db, MARK_KINDS.postLike, me.id, postId, on, async (trx) => {
         if (post.creator_id === me.id) return;
         if (on) await addNotice(trx, { userId: post.creator_id, type: MessageType.likePost, actorId: me.id, invitationId: postId });
         else await removeLikeNotice(trx, { type: MessageType.likePost, actorId: me.id, invitationId: postId });
       });
-      return ok({ id: r.id ?? '', likeCount: r.count });
+      return ok({ id: r.markId ?? '', likeCount: r.count });
     },
   );
 
@@ -158,14 +141,14 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       const commentId = toId(b.commentId)!;
       const comment = await findComment(db, commentId, null);
       const post = comment ? await postOwner(db, comment.invitation_id) : undefined;
-      if (!comment || !post || post.removed_time !== null) return fail(COMMUNITY_MSG.noComment);
+      if (!comment || !post || post.removed_time !== null) return fail(MSG.noComment);
       const on = wantsMark(b.id);
-      const r = await setMark(db, 'commentLike', me.id, commentId, on, async (trx) => {
+      const r = await toggleMark(db, MARK_KINDS.commentLike, me.id, commentId, on, async (trx) => {
         if (comment.creator_id === me.id) return;
         if (on) await addNotice(trx, { userId: comment.creator_id, type: MessageType.likeComment, actorId: me.id, invitationId: comment.invitation_id, commentId });
         else await removeLikeNotice(trx, { type: MessageType.likeComment, actorId: me.id, commentId });
       });
-      return ok({ id: r.id ?? '', likeCount: r.count });
+      return ok({ id: r.markId ?? '', likeCount: r.count });
     },
   );
 
@@ -177,9 +160,9 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       const b = req.body as { id?: unknown; sourceId: unknown };
       const postId = toId(b.sourceId)!;
       const post = await postOwner(db, postId);
-      if (!post || post.removed_time !== null) return fail(COMMUNITY_MSG.noPost);
-      const r = await setMark(db, 'postCollect', me.id, postId, wantsMark(b.id));
-      return ok({ id: r.id ?? '', collectCount: r.count });
+      if (!post || post.removed_time !== null) return fail(MSG.noPost);
+      const r = await toggleMark(db, MARK_KINDS.postCollect, me.id, postId, wantsMark(b.id));
+      return ok({ id: r.markId ?? '', collectCount: r.count });
     },
   );
 
@@ -208,10 +191,10 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       const b = req.body as { title?: string | null; content?: string | null; imgUrl?: string | null };
       const title = b.title ?? '';
       const content = b.content ?? '';
-      if (isEmpty(title) || isEmpty(content)) return fail(COMMUNITY_MSG.incomplete);
+      if (isEmpty(title) || isEmpty(content)) return fail(MSG.postIncomplete);
       // counted as the app counts it: UTF-16 units of the text as typed
-      if (title.length < 4 || title.length > 20) return fail(COMMUNITY_MSG.titleLength);
-      if ([...content].length > MAX_POST_CHARS) return fail(COMMUNITY_MSG.contentTooLong);
+      if (title.length < 4 || title.length > 20) return fail(MSG.postTitleLength);
+      if ([...content].length > MAX_POST_CHARS) return fail(MSG.postTooLong);
       const imgUrl = isEmpty(b.imgUrl) ? '[]' : b.imgUrl!;
       const refused = picturesRefusal(ctx, imgUrl);
       if (refused) return fail(refused);
@@ -224,17 +207,17 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
     const me = needUser(req);
     const postId = toId((req.body as { id: unknown }).id)!;
     const post = await postOwner(db, postId);
-    if (!post) return fail(COMMUNITY_MSG.noPost);
-    if (post.creator_id !== me.id) return fail(post.removed_time === null ? COMMUNITY_MSG.notAuthor : COMMUNITY_MSG.noPost);
+    if (!post) return fail(MSG.noPost);
+    if (post.creator_id !== me.id) return fail(post.removed_time === null ? MSG.notPostAuthor : MSG.noPost);
     await removePost(db, postId, Date.now());
-    return ok(null, { feedbackMsg: COMMUNITY_MSG.deleted });
+    return ok(null, { feedbackMsg: MSG.postDeleted });
   });
 
   // ---- the inbox ----
 
   api.post(
     '/message/listByPage',
-    { schema: { body: objectBody({ maxTime: timeSchema, from: fromSchema, type: { anyOf: [{ enum: [1, '1'] }, { type: 'null' }] } }) } },
+    { schema: { body: objectBody({ maxTime: timeSchema, from: countSchema, type: { anyOf: [{ enum: [1, '1'] }, { type: 'null' }] } }) } },
     async (req) => {
       const me = needUser(req);
       const b = req.body as { maxTime?: unknown; from?: number | null };
@@ -250,9 +233,9 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       const me = needUser(req);
       const b = req.body as { id?: unknown; messageId: unknown };
       const messageId = toId(b.messageId)!;
-      if (!(await findMessage(db, me.id, messageId))) return fail(COMMUNITY_MSG.noMessage);
-      const r = await setMark(db, 'messageLike', me.id, messageId, wantsMark(b.id));
-      return ok({ id: r.id ?? '' });
+      if (!(await findMessage(db, me.id, messageId))) return fail(MSG.noMessage);
+      const r = await toggleMark(db, MARK_KINDS.messageLike, me.id, messageId, wantsMark(b.id));
+      return ok({ id: r.markId ?? '' });
     },
   );
 
@@ -263,8 +246,8 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       const me = needUser(req);
       const b = req.body as { messageId: unknown; commentContent?: string | null };
       const message = await findMessage(db, me.id, toId(b.messageId)!);
-      if (!message) return fail(COMMUNITY_MSG.noMessage);
-      if (message.invitation_id === null || message.message_type === MessageType.system) return fail(COMMUNITY_MSG.cannotReply);
+      if (!message) return fail(MSG.noMessage);
+      if (message.invitation_id === null || message.message_type === MessageType.system) return fail(MSG.cannotReply);
       const refused = commentRefusal(b.commentContent);
       if (refused) return fail(refused);
       const r = await publishComment(db, me.id, message.invitation_id, b.commentContent!, { userId: message.actor_id });

@@ -4,17 +4,9 @@ import { needUser } from '../auth/hook.ts';
 import { checkCode, type CheckResult } from '../auth/sms.ts';
 import { fail, objectBody, ok } from '../http.ts';
 import { isStoreAddress } from '../storage/policy.ts';
-import { MSG } from './account.ts';
+import { MAX_NICKNAME_CHARS, MSG } from '../messages.ts';
 
-export const MAX_NICKNAME_CHARS = 8;
 const PHONE_RE = /^1[0-9]{10}$/;
-
-export const PROFILE_MSG = {
-  noNickname: '昵称未填写！',
-  nicknameRule: '昵称为1-8个汉字/字符',
-  avatarAddress: '头像地址无效',
-  samePhone: '新手机号不能与当前手机号相同',
-} as const;
 
 const codeMessage: Record<Exclude<CheckResult, { ok: true }>['reason'], string> = {
   none: MSG.codeNone,
@@ -31,12 +23,12 @@ export async function profileRoutes(api: FastifyInstance, { settings, db }: AppC
     const me = needUser(req);
     const b = req.body as { nickname?: string | null; headImgUrl?: string | null };
     const nickname = (b.nickname ?? '').trim();
-    if (!nickname) return fail(PROFILE_MSG.noNickname);
-    if ([...nickname].length > MAX_NICKNAME_CHARS) return fail(PROFILE_MSG.nicknameRule);
+    if (!nickname) return fail(MSG.noNickname);
+    if ([...nickname].length > MAX_NICKNAME_CHARS) return fail(MSG.nicknameRule);
     const current = await db.selectFrom('app_user').select('head_img_url').where('id', '=', me.id).executeTakeFirstOrThrow();
     const headImgUrl = b.headImgUrl ?? current.head_img_url;
     // the avatar is shown to everybody: only a picture of the object store (or the one already set)
-    if (headImgUrl !== '' && headImgUrl !== current.head_img_url && !isStoreAddress(settings, headImgUrl)) return fail(PROFILE_MSG.avatarAddress);
+    if (headImgUrl !== '' && headImgUrl !== current.head_img_url && !isStoreAddress(settings, headImgUrl)) return fail(MSG.avatarAddress);
     await db.updateTable('app_user').set({ nickname, head_img_url: headImgUrl }).where('id', '=', me.id).execute();
     return ok({ nickname, headImgUrl });
   });
@@ -48,11 +40,11 @@ export async function profileRoutes(api: FastifyInstance, { settings, db }: AppC
     const code = (b.validCode ?? '').trim();
     if (!PHONE_RE.test(phone)) return fail(MSG.badPhone);
     const user = await db.selectFrom('app_user').select('user_tel').where('id', '=', me.id).executeTakeFirstOrThrow();
-    if (user.user_tel === phone) return fail(PROFILE_MSG.samePhone);
+    if (user.user_tel === phone) return fail(MSG.samePhone);
     const taken = await db.selectFrom('app_user').select('id').where('user_tel', '=', phone).executeTakeFirst();
     if (taken) return fail(MSG.alreadyBound);
     if (!code) return fail(MSG.missingCode);
-    const checked = await checkCode(db, settings.tokenSecret, phone, code, Date.now());
+    const checked = await checkCode(db, settings, phone, code, Date.now());
     if (!checked.ok) return fail(codeMessage[checked.reason]);
     try {
       await db.updateTable('app_user').set({ user_tel: phone }).where('id', '=', me.id).execute();
