@@ -219,9 +219,10 @@ describe('publishing and deleting', () => {
   it('accepts titles of 4 and 20 characters with up to 3 store pictures; the author comes from the token', async () => {
     const four = await call('invitation/publish', { title: '四个字符', content: '正文', userId: bob.id }, alice.token);
     expect(four.data).toMatchObject({ title: '四个字符', imgUrl: '[]', creatorId: alice.id, likeCount: 0, commentCount: 0, likeId: null, isDelete: false });
-    const pics = [okPicture, '/fileserver/upload/u1/b.png', '/fileserver/upload/u1/c'];
-    const twenty = await call('invitation/publish', { title: '二'.repeat(20), content: '正文', imgUrl: JSON.stringify(pics) }, alice.token);
-    expect(JSON.parse(twenty.data.imgUrl)).toEqual(pics);
+    // addresses made absolute for display (on the host the request came to) are kept as paths
+    const pics = [okPicture, 'http://localhost:80/fileserver/upload/u1/b.png', '//localhost:80/fileserver/upload/u1/c'];
+    const twenty = await community(s, 'invitation/publish', { title: '二'.repeat(20), content: '正文', imgUrl: JSON.stringify(pics) }, alice.token);
+    expect(JSON.parse(json(twenty).data.imgUrl)).toEqual([okPicture, '/fileserver/upload/u1/b.png', '/fileserver/upload/u1/c']);
   });
 
   it('lets only the author delete a post; it leaves lists, details and the inbox', async () => {

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 import { json, newUser } from './community-helpers.ts';
-import { MAX_UPLOAD_BYTES, signPolicyText, signUpload, type StorageSign } from '../src/storage/policy.ts';
+import { MAX_UPLOAD_BYTES, signPolicyText, signUpload, toStoreAddress, type StorageSign } from '../src/storage/policy.ts';
+import { loadSettings } from '../src/settings.ts';
 
 let s: TestServer;
 let user: { id: number; token: string };
@@ -137,5 +138,30 @@ describe('the upload form', () => {
   it('refuses a request that is no form', async () => {
     const r = await s.app.inject({ method: 'POST', url: '/fileserver/upload', headers: { 'content-type': 'application/json' }, payload: '{}' });
     expect(r.statusCode).toBe(400);
+  });
+});
+
+describe('addresses of stored pictures', () => {
+  const builtin = loadSettings({ DATA_DIR: '/tmp/none', TOKEN_SECRET: 'x', STORAGE_SECRET: 'y' });
+  const external = loadSettings({ DATA_DIR: '/tmp/none', TOKEN_SECRET: 'x', STORAGE_SECRET: 'y', STORAGE_HOST: 'https://bucket.example.com/' });
+  const cases: [store: string, url: string, kept: string | null][] = [
+    ['built-in', '/fileserver/upload/u1/a.jpg', '/fileserver/upload/u1/a.jpg'],
+    ['built-in', '//app.example.com:8080/fileserver/upload/u1/a.jpg', '/fileserver/upload/u1/a.jpg'],
+    ['built-in', 'HTTPS://APP.example.com:8080/fileserver/upload/u1/a', '/fileserver/upload/u1/a'],
+    ['built-in', '//evil.example.com/fileserver/upload/u1/a.jpg', null],
+    ['built-in', '/fileserver/upload/u1/../../app.db', null],
+    ['built-in', '/fileserver/upload/u1/a.svg', null],
+    ['built-in', '/fileserver/demo/community/p1.jpg', null],
+    ['built-in', '/fileserver/upload/u1/a.jpg?x=1', null],
+    ['built-in', 'javascript:alert(1)', null],
+    ['built-in', 'data:image/png;base64,AAAA', null],
+    ['external', '//bucket.example.com/u1/a.jpg', '//bucket.example.com/u1/a.jpg'],
+    ['external', 'https://bucket.example.com/u1/a.jpg', '//bucket.example.com/u1/a.jpg'],
+    ['external', '/fileserver/upload/u1/a.jpg', null],
+    ['external', '//app.example.com:8080/u1/a.jpg', null],
+    ['external', '//bucket.example.com.evil.com/u1/a.jpg', null],
+  ];
+  it.each(cases)('%s store: %s is kept as %s', (store, url, kept) => {
+    expect(toStoreAddress(store === 'built-in' ? builtin : external, url, 'app.example.com:8080')).toBe(kept);
   });
 });

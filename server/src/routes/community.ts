@@ -4,11 +4,11 @@ import type { Db } from '../db/index.ts';
 import { needUser } from '../auth/hook.ts';
 import { badRequest, countSchema, fail, idSchema, intOrDigits, objectBody, ok, optionalIdSchema, timeSchema, toId } from '../http.ts';
 import { MAX_COMMENT_CHARS, MAX_PICTURES, MAX_POST_CHARS, MSG } from '../messages.ts';
-import { addToCommentCount, findPost, insertPost, parsePictures, postOwner, postPage, postRowToInvitation, removePost } from '../db/posts.ts';
+import { addToCommentCount, findPost, insertPost, postOwner, postPage, postRowToInvitation, removePost } from '../db/posts.ts';
 import { MARK_KINDS, findMark, setMark, type MarkKind } from '../db/marks.ts';
 import { commentPage, commentRowToItem, findComment, insertComment } from '../db/comments.ts';
 import { MessageType, addNotice, findMessage, messagePage, messageRowToItem, removeLikeNotice } from '../db/messages.ts';
-import { isStoreAddress } from '../storage/policy.ts';
+import { toStoreAddress } from '../storage/policy.ts';
 
 // Request pieces (no type coercion: numbers, or digits as text where the app may send either).
 const sortSchema = intOrDigits([1, 2]);
@@ -27,18 +27,22 @@ function commentRefusal(content: string | null | undefined): string | null {
   return null;
 }
 
-/** The refusal of a post's pictures, or null: a JSON array of at most 3 addresses of the object store. */
-export function picturesRefusal(ctx: AppContext, imgUrl: string): string | null {
+/**
+ * The pictures of a post to keep, as JSON text, or a refusal: a JSON array of at most 3
+ * addresses of the object store.
+ */
+export function postPictures(ctx: AppContext, imgUrl: string, requestHost: string): { imgUrl: string } | { refused: string } {
   let list: unknown;
   try {
     list = JSON.parse(imgUrl);
   } catch {
-    return MSG.pictureFormat;
+    return { refused: MSG.pictureFormat };
   }
-  if (!Array.isArray(list) || !list.every((u) => typeof u === 'string')) return MSG.pictureFormat;
-  if (list.length > MAX_PICTURES) return MSG.tooManyPictures;
-  if (!list.every((u: string) => isStoreAddress(ctx.settings, u))) return MSG.pictureAddress;
-  return null;
+  if (!Array.isArray(list) || !list.every((u) => typeof u === 'string')) return { refused: MSG.pictureFormat };
+  if (list.length > MAX_PICTURES) return { refused: MSG.tooManyPictures };
+  const kept = list.map((u: string) => toStoreAddress(ctx.settings, u, requestHost));
+  if (kept.some((u) => u === null)) return { refused: MSG.pictureAddress };
+  return { imgUrl: JSON.stringify(kept) };
 }
 
 /**
@@ -195,10 +199,9 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       // counted as the app counts it: UTF-16 units of the text as typed
       if (title.length < 4 || title.length > 20) return fail(MSG.postTitleLength);
       if ([...content].length > MAX_POST_CHARS) return fail(MSG.postTooLong);
-      const imgUrl = isEmpty(b.imgUrl) ? '[]' : b.imgUrl!;
-      const refused = picturesRefusal(ctx, imgUrl);
-      if (refused) return fail(refused);
-      const id = await insertPost(db, { creatorId: me.id, title, content, imgUrl: JSON.stringify(parsePictures(imgUrl)), createTime: Date.now() });
+      const pictures = postPictures(ctx, isEmpty(b.imgUrl) ? '[]' : b.imgUrl!, req.host);
+      if ('refused' in pictures) return fail(pictures.refused);
+      const id = await insertPost(db, { creatorId: me.id, title, content, imgUrl: pictures.imgUrl, createTime: Date.now() });
       return ok(postRowToInvitation((await findPost(db, id, me.id))!));
     },
   );

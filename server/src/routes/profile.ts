@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { needUser } from '../auth/hook.ts';
 import { checkCode, type CheckResult } from '../auth/sms.ts';
 import { fail, objectBody, ok } from '../http.ts';
-import { isStoreAddress } from '../storage/policy.ts';
+import { toStoreAddress } from '../storage/policy.ts';
 import { MAX_NICKNAME_CHARS, MSG } from '../messages.ts';
 
 const PHONE_RE = /^1[0-9]{10}$/;
@@ -26,9 +26,10 @@ export async function profileRoutes(api: FastifyInstance, { settings, db }: AppC
     if (!nickname) return fail(MSG.noNickname);
     if ([...nickname].length > MAX_NICKNAME_CHARS) return fail(MSG.nicknameRule);
     const current = await db.selectFrom('app_user').select('head_img_url').where('id', '=', me.id).executeTakeFirstOrThrow();
-    const headImgUrl = b.headImgUrl ?? current.head_img_url;
+    const sent = b.headImgUrl ?? current.head_img_url;
     // the avatar is shown to everybody: only a picture of the object store (or the one already set)
-    if (headImgUrl !== '' && headImgUrl !== current.head_img_url && !isStoreAddress(settings, headImgUrl)) return fail(MSG.avatarAddress);
+    const headImgUrl = sent === '' || sent === current.head_img_url ? sent : toStoreAddress(settings, sent, req.host);
+    if (headImgUrl === null) return fail(MSG.avatarAddress);
     await db.updateTable('app_user').set({ nickname, head_img_url: headImgUrl }).where('id', '=', me.id).execute();
     return ok({ nickname, headImgUrl });
   });

@@ -119,14 +119,26 @@ export function sniffPicture(buf: Buffer): string | null {
 }
 
 /**
- * Whether an address names a file of the configured object store (the form `host` with or
- * without its scheme, followed by a key), as picture addresses of posts and avatars must.
+ * The address to keep for a picture of a post or an avatar, or null when the address is not a
+ * file of the configured object store. The app may send the upload's address as it came
+ * ("/fileserver/upload/<key>" for the built-in store, "//<store host>/<key>" for an external
+ * one) or made absolute for display. Addresses of the built-in store are kept as the path
+ * (which the app resolves against its own server, whatever name it reached it by), and only
+ * when a host they name is the one the request came to; those of an external store as
+ * "//<store host>/<key>".
  */
-export function isStoreAddress(settings: Settings, url: string): boolean {
-  const host = storeHost(settings);
-  const bare = host.replace(/^https?:/i, '');
-  const bases = bare.startsWith('//') ? [bare, 'http:' + bare, 'https:' + bare] : [bare];
-  const base = bases.find((b) => url.startsWith(b + '/'));
-  if (!base) return false;
-  return isValidKey(url.slice(base.length + 1));
+export function toStoreAddress(settings: Settings, url: string, requestHost: string): string | null {
+  const m = /^(?:(?:https?:)?\/\/([^/?#]+))?(\/[^?#]*)$/i.exec(url);
+  if (!m) return null;
+  const [, host, path] = m;
+  if (!settings.storageHost) {
+    if (host !== undefined && host.toLowerCase() !== requestHost.toLowerCase()) return null;
+    const prefix = BUILTIN_STORE_PATH + '/';
+    return path.startsWith(prefix) && isValidKey(path.slice(prefix.length)) ? path : null;
+  }
+  const store = /^(?:https?:)?\/\/([^/?#]+)(\/[^?#]*)?$/i.exec(storeHost(settings));
+  if (!store || host === undefined || host.toLowerCase() !== store[1].toLowerCase()) return null;
+  const prefix = (store[2] ?? '').replace(/\/+$/, '') + '/';
+  if (!path.startsWith(prefix) || !isValidKey(path.slice(prefix.length))) return null;
+  return `//${store[1]}${path}`;
 }
