@@ -12,6 +12,12 @@ export function community(s: TestServer, path: string, body: unknown = {}, token
   });
 }
 
+/** The demo user with a token. */
+export async function demoUser(s: TestServer): Promise<{ id: number; token: string }> {
+  const u = await s.db.selectFrom('app_user').select('id').where('user_tel', '=', s.settings.demoPhone).executeTakeFirstOrThrow();
+  return { id: u.id, token: await s.tokenFor(u.id) };
+}
+
 /** A fresh member with a token. */
 export async function newUser(s: TestServer, tel: string, nickname = '测试' + tel.slice(-4)): Promise<{ id: number; token: string }> {
   const row = await s.db.insertInto('app_user').values({ user_tel: tel, nickname, hospital_zone_id: null, create_time: Date.now() }).returning('id').executeTakeFirstOrThrow();

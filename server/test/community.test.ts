@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
-import { after, community, json, newUser, snapshot } from './community-helpers.ts';
+import { after, community, demoUser, json, newUser, snapshot } from './community-helpers.ts';
 import { addNotice } from '../src/db/messages.ts';
 
 let s: TestServer;
@@ -10,8 +10,7 @@ let bob: { id: number; token: string };
 
 beforeAll(async () => {
   s = await startServer();
-  const u = await s.db.selectFrom('app_user').select('id').where('user_tel', '=', s.settings.demoPhone).executeTakeFirstOrThrow();
-  demo = { id: u.id, token: await s.tokenFor(u.id) };
+  demo = await demoUser(s);
   alice = await newUser(s, '13600000001', '爱丽丝');
   bob = await newUser(s, '13600000002', '鲍勃');
 });

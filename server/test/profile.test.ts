@@ -1,15 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
-import { json, newUser, snapshot } from './community-helpers.ts';
+import { demoUser, json, newUser, snapshot } from './community-helpers.ts';
 
 let s: TestServer;
 let demo: { id: number; token: string };
 
 beforeAll(async () => {
   s = await startServer();
-  const u = await s.db.selectFrom('app_user').select('id').where('user_tel', '=', s.settings.demoPhone).executeTakeFirstOrThrow();
-  demo = { id: u.id, token: await s.tokenFor(u.id) };
+  demo = await demoUser(s);
 });
 afterAll(() => s.close());
 

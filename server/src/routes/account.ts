@@ -24,9 +24,11 @@ export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 /** After a login by SMS code a password may be set without the old one for this long. */
 export const CODE_LOGIN_GRACE_MS = 10 * 60 * 1000;
 
-const PHONE_RE = /^1[0-9]{10}$/;
+/** Phone numbers as accounts use them. */
+export const PHONE_RE = /^1[0-9]{10}$/;
 
-const codeMessage: Record<Exclude<CheckResult, { ok: true }>['reason'], string> = {
+/** What a refused SMS code answers, by the reason of the refusal. */
+export const codeMessage: Record<Exclude<CheckResult, { ok: true }>['reason'], string> = {
   none: MSG.codeNone,
   expired: MSG.codeExpired,
   'too-many': MSG.codeTooMany,

@@ -1,19 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { needUser } from '../auth/hook.ts';
-import { checkCode, type CheckResult } from '../auth/sms.ts';
+import { checkCode } from '../auth/sms.ts';
+import { PHONE_RE, codeMessage } from './account.ts';
 import { fail, objectBody, ok } from '../http.ts';
 import { toStoreAddress } from '../storage/policy.ts';
 import { MAX_NICKNAME_CHARS, MSG } from '../messages.ts';
 
-const PHONE_RE = /^1[0-9]{10}$/;
 
-const codeMessage: Record<Exclude<CheckResult, { ok: true }>['reason'], string> = {
-  none: MSG.codeNone,
-  expired: MSG.codeExpired,
-  'too-many': MSG.codeTooMany,
-  wrong: MSG.codeWrong,
-};
 
 const text = (max: number) => ({ anyOf: [{ type: 'string', maxLength: max, pattern: '^[^\\u0000]*$' }, { type: 'null' }] }) as const;
 
