@@ -286,6 +286,12 @@ describe('inbox', () => {
     const bobs = (await call('message/listByPage', {}, bob.token)).data;
     expect(bobs[0]).toMatchObject({ messageType: 4, action: '回复了你的评论', userId: dave.id, content: '楼主来回答', invitationId: post.id });
     expect((await call('message/likeOrCancel', { id: l1.data.id, messageId: m.id }, dave.token)).data).toEqual({ id: '' });
+    // answering the message about a like comments on the post but tells the liker nothing
+    await call('invitation/likeOrCancel', { id: '', invitationId: post.id }, alice.token);
+    const likeMessage = (await call('message/listByPage', {}, dave.token)).data.find((x: any) => x.messageType === 2);
+    const alicesBefore = (await call('message/listByPage', {}, alice.token)).data.length;
+    expect((await call('message/reply', { messageId: likeMessage.id, commentContent: '谢谢点赞' }, dave.token)).errorMsg).toBe('');
+    expect((await call('message/listByPage', {}, alice.token)).data).toHaveLength(alicesBefore);
   });
 
   it('shows notices of the system from addNotice; they cannot be answered', async () => {

@@ -253,7 +253,9 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       if (message.invitation_id === null || message.message_type === MessageType.system) return fail(MSG.cannotReply);
       const refused = commentRefusal(b.commentContent);
       if (refused) return fail(refused);
-      const r = await publishComment(db, me.id, message.invitation_id, b.commentContent!, { userId: message.actor_id });
+      // the sender is told when the message was about their comment; a like is only a like
+      const aboutTheirComment = message.message_type === MessageType.comment || message.message_type === MessageType.replyComment;
+      const r = await publishComment(db, me.id, message.invitation_id, b.commentContent!, aboutTheirComment ? { userId: message.actor_id } : null);
       return typeof r === 'string' ? fail(r) : ok(r.comment);
     },
   );
