@@ -135,6 +135,19 @@ describe('the upload form', () => {
     expect(storedFiles()).toEqual(before);
   });
 
+  it('refuses a key that runs into a stored file or folder, keeping what is stored', async () => {
+    const sign = await getSign();
+    expect((await upload(signedFields(sign, `${sign.dir}/taken`), { name: 'a', type: 'image/jpeg', data: JPEG })).statusCode).toBe(200);
+    expect((await upload(signedFields(sign, `${sign.dir}/folder/x.jpg`), { name: 'x.jpg', type: 'image/jpeg', data: JPEG })).statusCode).toBe(200);
+    const before = storedFiles();
+    for (const key of [`${sign.dir}/taken/inner.jpg`, `${sign.dir}/folder`]) {
+      const r = await upload(signedFields(sign, key), { name: 'a.png', type: 'image/png', data: PNG });
+      expect(r.statusCode, key).toBe(400);
+      expect(json(r).errorMsg).toBe('文件路径已被占用');
+    }
+    expect(storedFiles()).toEqual(before);
+  });
+
   it('refuses a request that is no form', async () => {
     const r = await s.app.inject({ method: 'POST', url: '/fileserver/upload', headers: { 'content-type': 'application/json' }, payload: '{}' });
     expect(r.statusCode).toBe(400);

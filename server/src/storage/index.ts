@@ -89,6 +89,9 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
           await rename(temp, target);
         } catch (err) {
           await rm(temp, { force: true });
+          // a key that runs into a stored file, or names a folder of other keys
+          const code = (err as { code?: string }).code;
+          if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTEMPTY') return answer(reply, 400, '文件路径已被占用');
           throw err;
         }
         const status = fields.success_action_status === '200' || fields.success_action_status === '201' ? Number(fields.success_action_status) : 204;
