@@ -1,6 +1,8 @@
-// Gzipped bytes of the JavaScript and CSS that chosen screens load on a cold start, read from
-// the build's manifest. Usage: node scripts/size.mjs [dist folder, default app/dist]
-import { readFileSync, existsSync } from 'node:fs';
+// Bytes of the JavaScript and CSS that chosen screens load on a cold start, read from the
+// build's manifest: gzipped (level 9, the figure the budget holds) and as the server sends
+// them (its brotli copy when the build made one, else its gzip copy, else the file itself).
+// Usage: node scripts/size.mjs [dist folder, default app/dist]
+import { readFileSync, existsSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,37 +15,54 @@ if (!existsSync(manifestPath)) {
   process.exit(2);
 }
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-const LOGIN_BUDGET = 150 * 1024;
+/** Each first screen (login, news feed, course list), JS + CSS gzipped, on a cold start. */
+const FIRST_SCREEN_BUDGET = 100 * 1024;
+/** Chunks that only the screens using them may load: the video player, the pinyin table (by module or chunk name). */
+const ON_DEMAND = /player|video|pinyin|initials/i;
 
 const gzCache = new Map();
 function gz(file) {
   if (!gzCache.has(file)) gzCache.set(file, gzipSync(readFileSync(join(dist, file)), { level: 9 }).length);
   return gzCache.get(file);
 }
+function sent(file) {
+  for (const ext of ['.br', '.gz', '']) {
+    const path = join(dist, file + ext);
+    if (existsSync(path)) return statSync(path).size;
+  }
+  throw new Error(`missing ${file}`);
+}
 
-/** The files a manifest entry loads with it: its own file, its CSS and, recursively, its static imports. */
-function closure(key, files = new Set(), seen = new Set()) {
-  if (seen.has(key)) return files;
-  seen.add(key);
-  const chunk = manifest[key];
-  if (!chunk) throw new Error(`not in the manifest: ${key}`);
-  files.add(chunk.file);
-  for (const css of chunk.css ?? []) files.add(css);
-  for (const asset of chunk.assets ?? []) if (/\.(css|js)$/.test(asset)) files.add(asset);
-  for (const imp of chunk.imports ?? []) closure(imp, files, seen);
+/** The manifest keys an entry loads with it: itself and, recursively, its static imports. */
+function keysOf(key, keys = new Set()) {
+  if (keys.has(key)) return keys;
+  if (!manifest[key]) throw new Error(`not in the manifest: ${key}`);
+  keys.add(key);
+  for (const imp of manifest[key].imports ?? []) keysOf(imp, keys);
+  return keys;
+}
+/** The files of a set of manifest keys: each one's file and CSS. */
+function filesOf(keys, files = new Set()) {
+  for (const key of keys) {
+    const chunk = manifest[key];
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const asset of chunk.assets ?? []) if (/\.(css|js)$/.test(asset)) files.add(asset);
+  }
   return files;
 }
 
+const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
+if (!entry) throw new Error('the manifest has no entry');
+
 /** What index.html itself loads: its entry (with its imports) plus every script, style and modulepreload it names. */
 function pageFiles() {
-  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-  if (!entry) throw new Error('the manifest has no entry');
-  const files = closure(entry);
+  const files = filesOf(keysOf(entry));
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  // prefetch hints load in the background and are not part of the start
   for (const m of html.matchAll(/<(script|link)\b[^>]*>/g)) {
     const tag = m[0];
     const rel = /\brel="([^"]*)"/.exec(tag)?.[1] ?? '';
+    // prefetch hints load in the background and are not part of the start
     if (m[1] === 'link' && rel !== 'stylesheet' && rel !== 'modulepreload') continue;
     const url = /\b(?:src|href)="([^"]+\.(?:js|css))"/.exec(tag)?.[1];
     if (url) files.add(url.replace(/^\.?\//, ''));
@@ -58,43 +77,56 @@ function screenKey(name) {
 }
 
 const base = pageFiles();
+const baseKeys = keysOf(entry);
+function coldStartKeys(name) {
+  return keysOf(screenKey(name), new Set(baseKeys));
+}
 function coldStart(name) {
-  const files = new Set(base);
-  closure(screenKey(name), files);
-  return files;
+  return filesOf(keysOf(screenKey(name)), new Set(base));
 }
 /** A screen plus everything it imports on demand (the player of the course page). */
 function withDynamic(name) {
   const files = coldStart(name);
-  for (const d of manifest[screenKey(name)].dynamicImports ?? []) closure(d, files);
+  for (const d of manifest[screenKey(name)].dynamicImports ?? []) filesOf(keysOf(d), files);
   return files;
 }
-function total(files, kind) {
+function total(files, kind, measure = gz) {
   let n = 0;
-  for (const f of files) if (!kind || f.endsWith(kind)) n += gz(f);
+  for (const f of files) if (!kind || f.endsWith(kind)) n += measure(f);
   return n;
 }
-const kb = (n) => (n / 1024).toFixed(1).padStart(7) + ' KB';
+const kb = (n) => (n / 1024).toFixed(1).padStart(8) + ' KB';
 
 const rows = [];
 function row(label, files) {
-  rows.push([label, total(files, '.js'), total(files, '.css'), total(files)]);
+  rows.push([label, total(files, '.js'), total(files, '.css'), total(files), total(files, '', sent)]);
 }
-const login = coldStart('Login');
-row('Login (cold start)', login);
-row('Dynamic (cold start)', coldStart('Dynamic'));
+const firstScreens = [
+  ['Login', 'Login (cold start)'],
+  ['Dynamic', 'Dynamic (cold start)'],
+  ['Educate', 'Educate (cold start)'],
+];
+for (const [name, label] of firstScreens) row(label, coldStart(name));
 const educate = coldStart('Educate');
-row('Educate (cold start)', educate);
 const detail = withDynamic('EducateDetail');
 row('EducateDetail on top of Educate', new Set([...detail].filter((f) => !educate.has(f))));
 
-console.log(`gzipped sizes from ${dist}`);
-console.log('screen'.padEnd(34) + 'js'.padStart(10) + 'css'.padStart(10) + 'total'.padStart(10));
-for (const [label, js, css, all] of rows) console.log(label.padEnd(34) + kb(js) + kb(css) + kb(all));
+console.log(`sizes from ${dist}: gzipped (js, css, total) and as sent by the server`);
+console.log('screen'.padEnd(34) + 'js'.padStart(11) + 'css'.padStart(11) + 'total'.padStart(11) + 'sent'.padStart(11));
+for (const [label, js, css, all, wire] of rows) console.log(label.padEnd(34) + kb(js) + kb(css) + kb(all) + kb(wire));
 
-const loginTotal = total(login);
-if (loginTotal > LOGIN_BUDGET) {
-  console.error(`login screen over budget: ${kb(loginTotal).trim()} > ${kb(LOGIN_BUDGET).trim()}`);
-  process.exit(1);
+let failed = false;
+for (const [name, label] of firstScreens) {
+  const size = total(coldStart(name));
+  if (size > FIRST_SCREEN_BUDGET) {
+    console.error(`${label} over budget: ${kb(size).trim()} > ${kb(FIRST_SCREEN_BUDGET).trim()}`);
+    failed = true;
+  }
+  const heavy = [...coldStartKeys(name)].filter((k) => ON_DEMAND.test(k) || ON_DEMAND.test(manifest[k].file));
+  if (heavy.length) {
+    console.error(`${label} loads what only other screens need: ${heavy.join(', ')}`);
+    failed = true;
+  }
 }
-console.log(`login screen within budget (${kb(LOGIN_BUDGET).trim()})`);
+if (failed) process.exit(1);
+console.log(`each first screen within budget (${kb(FIRST_SCREEN_BUDGET).trim()} gzipped) and without the player or the pinyin table`);

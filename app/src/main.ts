@@ -4,11 +4,12 @@ import { fixurl, setNavigator } from './core/request';
 import { installIcons } from './shell/icons';
 import { installShowInfo } from './shell/message';
 import { createApp } from 'vue';
+// Vant parts bring their own styles where they are imported (see vite.config.ts)
 import { Lazyload } from 'vant';
-import 'vant/lib/index.css';
 import './shell/global.css';
 import App from './shell/App.vue';
 import { createAppRouter } from './shell/routes';
+import { prefetchScreensWhenIdle } from './shell/prefetch';
 import HeadTab from './components/HeadTab.vue';
 import Title from './components/Title.vue';
 import ReplyBox from './components/ReplyBox.vue';
@@ -37,3 +38,6 @@ app.component('ReplyBox', ReplyBox);
 app.component('RelationChart', RelationChart);
 
 app.mount('#app');
+
+// the other screens' code is fetched in the background once the first screen is up
+void router.isReady().then(() => prefetchScreensWhenIdle());

@@ -1,12 +1,46 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join, relative, sep } from 'node:path';
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.ts';
 
-/** The built app (index.html and its hashed assets), when it has been built. */
+const YEAR = 'public, max-age=31536000, immutable';
+const DAY = 'public, max-age=86400';
+
+/**
+ * How long a browser may keep a file of the built app. Files under assets/ carry a content
+ * hash in their name, so they never change: kept for a year. index.html names those files, so
+ * it is checked again on every start (no-cache, answered 304 through its ETag while it has not
+ * changed). Anything else beside it (the page icon) is kept for a day.
+ */
+export function cacheControlFor(distRelativePath: string): string {
+  const path = distRelativePath.split(sep).join('/').replace(/\.(br|gz)$/, '');
+  if (path.startsWith('assets/')) return YEAR;
+  if (basename(path) === 'index.html') return 'no-cache';
+  return DAY;
+}
+
+/**
+ * The built app (index.html and its hashed assets), when it has been built. The build writes a
+ * brotli (.br) and a gzip (.gz) copy beside every file worth compressing; a browser that
+ * accepts one of them gets that copy.
+ */
 export async function installAppStatic(app: FastifyInstance, settings: Settings): Promise<void> {
-  if (existsSync(join(settings.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false, index: ['index.html'] });
-  }
+  const root = settings.appDist;
+  if (!existsSync(join(root, 'index.html'))) return;
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    decorateReply: false,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(res: ServerResponse, path: string) {
+      res.setHeader('Cache-Control', cacheControlFor(relative(root, path)));
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
 }
