@@ -23,7 +23,9 @@ export function vantGlyphCss(): string {
   for (const [name, path] of Object.entries(VANT_GLYPHS)) {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill-rule="evenodd" d="${path}"/></svg>`;
     const mask = `url("data:image/svg+xml,${encodeURIComponent(svg)}") center/contain no-repeat`;
+    // the element's own font too: a browser fetches the font an element names even without text
     css +=
+      `.van-icon-${name}{font-family:inherit}` +
       `.van-icon-${name}:before{content:"";width:1em;height:1em;vertical-align:-0.125em;` +
       `background-color:currentColor;-webkit-mask:${mask};mask:${mask}}`;
   }

@@ -22,7 +22,7 @@ export function vantStyleFor(name: string): string | undefined {
   return existsSync(file) ? side : undefined;
 }
 
-const IMPORT_FROM_VANT = /\bimport\s*\{([^}]*)\}\s*from\s*['"]vant(?:\/es)?['"]/g;
+const IMPORT_FROM_VANT = /^[ \t]*import\s*\{([^}]*)\}\s*from\s*['"]vant(?:\/es)?['"]/gm;
 
 /** The style imports for every `import { … } from 'vant'` in a module's code, in order, once each. */
 export function vantStyleImports(code: string): string[] {
@@ -45,11 +45,16 @@ export function vantStyleImports(code: string): string[] {
  * Parts used in templates only (`<van-button>`) are handled by unplugin-vue-components.
  */
 export function vantStyles(): Plugin {
+  // unit tests run without styles (Node cannot import Vant's stylesheets)
+  let tests = false;
   return {
     name: 'vant-styles',
     enforce: 'post',
+    configResolved(config) {
+      tests = config.mode === 'test';
+    },
     transform(code, id) {
-      if (id.includes('/node_modules/') || !/\.(vue|ts|js|mjs|tsx)(\?|$)/.test(id)) return;
+      if (tests || !id.includes('/src/') || id.includes('/node_modules/') || !/\.(vue|ts|js|mjs|tsx)(\?|$)/.test(id)) return;
       if (id.includes('?') && !/[?&]type=script\b/.test(id) && !id.endsWith('.vue')) return;
       const styles = vantStyleImports(code);
       if (!styles.length) return;

@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
-import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.ts';
@@ -38,7 +37,7 @@ export async function installAppStatic(app: FastifyInstance, settings: Settings)
     cacheControl: false,
     etag: true,
     lastModified: true,
-    setHeaders(res: ServerResponse, path: string) {
+    setHeaders(res, path) {
       res.setHeader('Cache-Control', cacheControlFor(relative(root, path)));
       res.setHeader('Vary', 'Accept-Encoding');
     },

@@ -33,12 +33,13 @@ function whenQuiet(win: Window): Promise<void> {
       observer?.disconnect();
       resolve();
     }
-    if (typeof win.PerformanceObserver === 'function') {
-      observer = new win.PerformanceObserver(() => {
-        win.clearTimeout(timer);
-        timer = win.setTimeout(done, QUIET_MS);
-      });
+    const Observer = (win as Window & { PerformanceObserver?: typeof PerformanceObserver }).PerformanceObserver;
+    if (typeof Observer === 'function') {
       try {
+        observer = new Observer(() => {
+          win.clearTimeout(timer);
+          timer = win.setTimeout(done, QUIET_MS);
+        });
         observer.observe({ type: 'resource' });
       } catch {
         observer = undefined;
