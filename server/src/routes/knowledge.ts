@@ -1,4 +1,157 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { now } from '../db/index.ts';
+import { baseNodes, findBase, findNode, listBases, nodesWithDescendants, sameLevel, withChildren, type NodeRow } from '../db/knowledge.ts';
+import { needUser } from '../auth/hook.ts';
+import { fail, idSchema, objectBody, ok, optionalIdSchema, toId } from '../http.ts';
+import { KIND, textIndex } from '../search/engine.ts';
+import { countSearchWord } from '../search/index.ts';
 
-export async function knowledgeRoutes(_api: FastifyInstance, _ctx: AppContext): Promise<void> {}
+const NO_BASE = '知识库不存在';
+const NO_ENTRY = '知识条目不存在';
+const SEARCH_MOVED = '搜索结果已变化，请重新搜索';
+
+/** Hits per page of the knowledge search when the app names none, and the most it may ask for. */
+const SEARCH_PAGE = 15;
+const SEARCH_PAGE_MAX = 50;
+
+export interface CatalogNode {
+  id: number;
+  catalogName: string;
+  catalogAbbr: string;
+  catalogIntro: string;
+  catalogStructure: string;
+  articleFlag: boolean;
+  children?: CatalogNode[];
+}
+
+function nodeRowToCatalogNode(r: NodeRow, children?: CatalogNode[]): CatalogNode {
+  const node: CatalogNode = {
+    id: r.id,
+    catalogName: r.catalog_name,
+    catalogAbbr: r.catalog_abbr || r.catalog_name,
+    catalogIntro: r.catalog_intro,
+    catalogStructure: r.catalog_structure,
+    articleFlag: !children || children.length === 0,
+  };
+  if (children && children.length > 0) node.children = children;
+  return node;
+}
+
+/** Builds the trees under the given roots from rows that hold them and their descendants (in catalog order). */
+function treesOf(rows: NodeRow[], rootIds: number[]): Map<number, CatalogNode> {
+  const kids = new Map<number, NodeRow[]>();
+  for (const r of rows) {
+    if (r.parent_id === null) continue;
+    const list = kids.get(r.parent_id) ?? [];
+    list.push(r);
+    kids.set(r.parent_id, list);
+  }
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const build = (r: NodeRow, depth: number): CatalogNode =>
+    // the depth bound only guards against a cycle in damaged data
+    nodeRowToCatalogNode(r, depth > 64 ? undefined : (kids.get(r.id) ?? []).map((c) => build(c, depth + 1)));
+  const out = new Map<number, CatalogNode>();
+  for (const id of rootIds) {
+    const r = byId.get(id);
+    if (r) out.set(id, build(r, 0));
+  }
+  return out;
+}
+
+/** The top node of a knowledge base with its whole tree, or null when the base has none. */
+async function baseTree(ctx: AppContext, knowledgeId: number): Promise<CatalogNode | null> {
+  const rows = await baseNodes(ctx.db, knowledgeId);
+  const top = rows.find((r) => r.parent_id === null);
+  return top ? (treesOf(rows, [top.id]).get(top.id) ?? null) : null;
+}
+
+const idBody = { schema: { body: objectBody({ id: idSchema }, ['id']) } };
+
+export async function knowledgeRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  api.post('/knowledgeBase/listKnowledgeBase', { schema: { body: { type: 'object' } } }, async (req) => {
+    needUser(req);
+    const bases = await listBases(db);
+    return ok(bases.map((b) => ({ id: b.id, knowledgeName: b.knowledge_name, appFrontImg: b.app_front_img, knowledgeIntro: b.knowledge_intro })));
+  });
+
+  api.post('/knowledgeBase/getKnowledgeBaseCatalog', idBody, async (req) => {
+    needUser(req);
+    const id = toId((req.body as { id: unknown }).id)!;
+    const base = await findBase(db, id);
+    if (!base) return fail(NO_BASE);
+    const top = await baseTree(ctx, id);
+    return ok({ id: base.id, catalogName: base.knowledge_name, children: top ? [top] : [] });
+  });
+
+  api.post('/knowledgeBase/getALLCatalog', idBody, async (req) => {
+    needUser(req);
+    const id = toId((req.body as { id: unknown }).id)!;
+    const base = await findBase(db, id);
+    if (!base) return fail(NO_BASE);
+    const top = await baseTree(ctx, id);
+    return ok(top?.children ?? []);
+  });
+
+  api.post('/knowledgeBase/getContent', idBody, async (req) => {
+    needUser(req);
+    const id = toId((req.body as { id: unknown }).id)!;
+    const node = await findNode(db, id);
+    if (!node) return fail(NO_ENTRY);
+    if (node.content === null) return ok(null);
+    return ok({ id: node.id, catalogName: node.catalog_name, content: node.content });
+  });
+
+  api.post('/knowledgeBase/querySameDeepDocInApp', idBody, async (req) => {
+    needUser(req);
+    const id = toId((req.body as { id: unknown }).id)!;
+    const node = await findNode(db, id);
+    if (!node) return fail(NO_ENTRY);
+    const level = await sameLevel(db, node);
+    const parentName =
+      node.parent_id === null
+        ? ((await findBase(db, node.knowledge_id))?.knowledge_name ?? '')
+        : ((await findNode(db, node.parent_id))?.catalog_name ?? '');
+    const inner = await withChildren(db, level.map((l) => l.id));
+    return ok(
+      level.map((l) => ({ ...nodeRowToCatalogNode(l), articleFlag: !inner.has(l.id) })),
+      { parentCatalogName: parentName },
+    );
+  });
+
+  api.post(
+    '/knowledgeBase/querySimilarityByUserInApp',
+    {
+      schema: {
+        body: objectBody({
+          // no NUL characters: PostgreSQL text cannot hold them
+          queryText: { anyOf: [{ type: 'string', maxLength: 100, pattern: '^[^\\u0000]*$' }, { type: 'null' }] },
+          pageSize: { type: 'integer' },
+          lastDocId: optionalIdSchema,
+        }),
+      },
+    },
+    async (req) => {
+      needUser(req);
+      const b = req.body as { queryText?: string | null; pageSize?: number; lastDocId?: unknown };
+      const word = (b.queryText ?? '').trim();
+      const pageSize = Math.min(SEARCH_PAGE_MAX, Math.max(1, b.pageSize ?? SEARCH_PAGE));
+      const last = toId(b.lastDocId);
+      if (!word) return ok(null, { list: [], total: 0 });
+      const page = await textIndex.search(db, {
+        kinds: [KIND.knowledge],
+        text: word,
+        limit: pageSize,
+        after: last === null ? undefined : { kind: KIND.knowledge, refId: last },
+      });
+      if (!page) return fail(SEARCH_MOVED, { list: [], total: 0 });
+      const ids = page.hits.map((h) => h.refId);
+      const trees = treesOf(await nodesWithDescendants(db, ids), ids);
+      const list = ids.map((id) => trees.get(id)).filter((n): n is CatalogNode => n !== undefined);
+      if (last === null && page.total > 0) await countSearchWord(db, word, now());
+      return ok(null, { list, total: page.total });
+    },
+  );
+}
