@@ -81,6 +81,11 @@ export const MSG = {
   nicknameRule: `昵称为1-${MAX_NICKNAME_CHARS}个汉字/字符`,
   avatarAddress: '头像地址无效',
   samePhone: '新手机号不能与当前手机号相同',
+
+  // knowledge
+  noKnowledgeBase: '知识库不存在',
+  noKnowledgeEntry: '知识条目不存在',
+  searchMoved: '搜索结果已变化，请重新搜索',
 } as const;
 
 export type Message = (typeof MSG)[keyof typeof MSG];

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
-import { highlight, htmlToText, likeContains } from '../src/search/text.ts';
+import { highlight, htmlToText } from '../src/search/text.ts';
+import { indexArticles, indexCourses } from '../src/search/index.ts';
 
 const MARK = (w: string) => `<span style="color:#AD4D4F">${w}</span>`;
 
@@ -17,8 +18,7 @@ describe('title marking', () => {
     expect(highlight(title, word)).toBe(html);
   });
 
-  it('escapes LIKE wildcards and reads the text of HTML bodies', () => {
-    expect(likeContains('50%_a\\b')).toBe('%50\\%\\_a\\\\b%');
+  it('reads the text of HTML bodies', () => {
     expect(htmlToText('<p>先煎&nbsp;<b>附子</b></p><script>var 附子=1</script>&lt;x&gt;&#38;')).toBe('先煎 附子 <x>&');
   });
 });
@@ -39,21 +39,25 @@ describe('article and course search', () => {
     s = await startServer();
     const zone = (await s.db.selectFrom('hospital_zone').select('id').executeTakeFirstOrThrow()).id;
     const art = async (key: string, v: { name: string; brief?: string; text?: string; time: number; zone?: number; publish?: number }) => {
-      const r = await s.db
-        .insertInto('article')
-        .values({
-          part_id: 1,
-          article_name: v.name,
-          brief_content: v.brief ?? '',
-          content: `<p>${v.text ?? ''}</p>`,
-          content_text: v.text ?? '',
-          app_publish_time: v.time,
-          hospital_zone_id: v.zone ?? null,
-          is_publish: v.publish ?? 1,
-          create_time: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const r = await s.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('article')
+          .values({
+            part_id: 1,
+            article_name: v.name,
+            brief_content: v.brief ?? '',
+            content: `<p>${v.text ?? ''}</p>`,
+            content_text: v.text ?? '',
+            app_publish_time: v.time,
+            hospital_zone_id: v.zone ?? null,
+            is_publish: v.publish ?? 1,
+            create_time: 0,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await indexArticles(trx, [row.id]);
+        return row;
+      });
       ids[key] = r.id;
     };
     await art('title1', { name: `${W}概论`, time: T - 5 });
@@ -64,11 +68,15 @@ describe('article and course search', () => {
     await art('evil', { name: `<img src=x onerror=alert(1)>${W}`, time: T - 7 });
     await art('zone', { name: `专区${W}`, time: T, zone });
     await art('hidden', { name: `下线${W}`, time: T, publish: 0 });
-    const c = await s.db
-      .insertInto('course')
-      .values({ part_id: null, course_name: `${W}课程`, brief_content: '', hospital_zone_id: null, create_time: T - 6 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const c = await s.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('course')
+        .values({ part_id: null, course_name: `${W}课程`, brief_content: '', hospital_zone_id: null, create_time: T - 6 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await indexCourses(trx, [row.id]);
+      return row;
+    });
     ids.course = c.id;
   });
   afterAll(() => s.close());
@@ -117,11 +125,34 @@ describe('article and course search', () => {
     expect(titled.indexOf(false) === -1 || !titled.slice(titled.indexOf(false)).includes(true)).toBe(true);
   });
 
-  it('takes % and _ literally', async () => {
-    const rows = await s.db.selectFrom('article').select(['article_name', 'brief_content', 'content_text']).where('is_publish', '=', 1).where('hospital_zone_id', 'is', null).execute();
-    const withPercent = rows.filter((a) => (a.article_name + a.brief_content + a.content_text).includes('%')).length;
-    expect((await search({ queryText: '%', queryType: '1' })).total).toBe(withPercent);
-    expect((await search({ queryText: '_' })).total).toBe(0);
+  it('takes wildcard characters for nothing but themselves', async () => {
+    // they make no tokens: a search for them finds nothing rather than everything
+    for (const w of ['%', '_', '%_%', '*']) expect(await search({ queryText: w })).toMatchObject({ data: [], total: 0 });
+  });
+
+  it('indexes every article and course that the demo seeds', async () => {
+    const count = async (kind: number) => Number((await s.db.selectFrom('search_doc').select((eb) => eb.fn.countAll().as('n')).where('kind', '=', kind).executeTakeFirstOrThrow()).n);
+    const articles = Number((await s.db.selectFrom('article').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const courses = Number((await s.db.selectFrom('course').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    expect(await count(1)).toBe(articles);
+    expect(await count(2)).toBe(courses);
+  });
+
+  it('follows edits, unpublishing and deletes', async () => {
+    const id = ids.body1old;
+    await s.db.transaction().execute(async (trx) => {
+      await trx.updateTable('article').set({ brief_content: '', content_text: '丁戊己' }).where('id', '=', id).execute();
+      await indexArticles(trx, [id]);
+    });
+    expect((await search({ queryText: W })).total).toBe(6);
+    expect((await search({ queryText: '丁戊己' })).data.map((e: any) => e.id)).toEqual([id]);
+    await s.db.updateTable('article').set({ is_publish: 0 }).where('id', '=', id).execute();
+    expect((await search({ queryText: '丁戊己' })).total).toBe(0);
+    await s.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('article').where('id', '=', id).execute();
+      await indexArticles(trx, [id]);
+    });
+    expect(await s.db.selectFrom('search_doc').select('id').where('kind', '=', 1).where('ref_id', '=', id).executeTakeFirst()).toBeUndefined();
   });
 
   it('bounds the page size and answers empty words with nothing', async () => {

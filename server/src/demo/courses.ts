@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Db } from '../db/index.ts';
 import type { DemoContext } from './index.ts';
 import { demoMediaDir } from '../paths.ts';
+import { indexCourses } from '../search/index.ts';
 
 const mediaDir = join(demoMediaDir, 'courses');
 const mediaUrl = (file: string): string => `/fileserver/demo/courses/${file}`;
@@ -343,20 +344,25 @@ export async function seedCourses(db: Db, ctx: DemoContext): Promise<void> {
 
   let courseNo = 0;
   const insertCourse = async (c: DemoCourse, partId: number, zoneId: number | null, createTime: number) => {
-    const course = await db
-      .insertInto('course')
-      .values({
-        part_id: partId,
-        course_name: c.name,
-        teacher_name: c.teacher,
-        brief_content: c.brief,
-        img_url: JSON.stringify(c.covers.map(cover)),
-        number_of_view: c.views,
-        hospital_zone_id: zoneId,
-        create_time: createTime,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    // the course and its search entry in one transaction
+    const course = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('course')
+        .values({
+          part_id: partId,
+          course_name: c.name,
+          teacher_name: c.teacher,
+          brief_content: c.brief,
+          img_url: JSON.stringify(c.covers.map(cover)),
+          number_of_view: c.views,
+          hospital_zone_id: zoneId,
+          create_time: createTime,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await indexCourses(trx, [row.id]);
+      return row;
+    });
     const chapterCover = cover(c.covers[0] ?? 'tiaoji');
     let total = 0;
     let chapterNo = 0;

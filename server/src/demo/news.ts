@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.ts';
 import type { DemoContext } from './index.ts';
 import { htmlToText } from '../search/text.ts';
+import { indexArticles } from '../search/index.ts';
 import { SELF_FILE_HOST } from '../paths.ts';
 
 // Demo news content: public news columns with their articles, one zone column, the videos of
@@ -872,7 +873,10 @@ export async function seedNews(db: Db, ctx: DemoContext): Promise<void> {
         create_time: t,
       };
     });
-    await db.insertInto('article').values(rows).execute();
+    await db.transaction().execute(async (trx) => {
+      const ids = await trx.insertInto('article').values(rows).returning('id').execute();
+      await indexArticles(trx, ids.map((r) => r.id));
+    });
   }
 
   const zonePart = await db
@@ -882,23 +886,27 @@ export async function seedNews(db: Db, ctx: DemoContext): Promise<void> {
     .executeTakeFirstOrThrow();
   const z = ZONE_COLUMN.article;
   const zoneContent = z.p.map((x) => `<p>${x}</p>`).join('');
-  await db
-    .insertInto('article')
-    .values({
-      part_id: zonePart.id,
-      article_name: z.t,
-      author: z.a,
-      brief_content: z.b,
-      head_img_url: `${MEDIA}head-zone.jpg`,
-      content: zoneContent,
-      content_text: htmlToText(zoneContent),
-      app_publish_time: publishTime(1, 8),
-      is_app_top: 0,
-      is_publish: 1,
-      hospital_zone_id: ctx.demoZoneId,
-      create_time: t,
-    })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('article')
+      .values({
+        part_id: zonePart.id,
+        article_name: z.t,
+        author: z.a,
+        brief_content: z.b,
+        head_img_url: `${MEDIA}head-zone.jpg`,
+        content: zoneContent,
+        content_text: htmlToText(zoneContent),
+        app_publish_time: publishTime(1, 8),
+        is_app_top: 0,
+        is_publish: 1,
+        hospital_zone_id: ctx.demoZoneId,
+        create_time: t,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await indexArticles(trx, [row.id]);
+  });
 
   await db
     .insertInto('search_word')

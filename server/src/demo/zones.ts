@@ -5,6 +5,7 @@ import type { DemoContext } from './index.ts';
 import { demoMediaDir } from '../paths.ts';
 import { htmlToText } from '../search/text.ts';
 import { APPLY_PENDING } from '../db/tables/zones.ts';
+import { indexArticles, indexCourses } from '../search/index.ts';
 
 // Demo hospital zones: the zone list of the join screen, the demo zone's carousel, its article
 // and course columns with their content (files of that content are addressed as zone files, so
@@ -163,31 +164,36 @@ export async function seedZones(db: Db, ctx: DemoContext): Promise<void> {
       .values({ name: col.name, part_type: 1, hospital_zone_id: zoneId, seq: firstSeq + ci + 1, create_time: t0 })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await db
-      .insertInto('article')
-      .values(
-        col.articles.map((a) => {
-          n++;
-          const content = articleBody(a, n);
-          return {
-            part_id: part.id,
-            article_name: a.t,
-            author: a.a,
-            brief_content: a.p[0],
-            head_img_url: a.img ? zoneFile(`zones/content/head-${a.img}.svg`) : '',
-            content,
-            content_text: htmlToText(content),
-            // whole minutes, so that equal times stay equal
-            app_publish_time: Math.floor((t0 - a.d * DAY - (a.h ?? 1) * HOUR) / 60_000) * 60_000,
-            number_of_view: (n * 29) % 300,
-            is_app_top: a.top ? 1 : 0,
-            is_publish: 1,
-            hospital_zone_id: zoneId,
-            create_time: t0,
-          };
-        }),
-      )
-      .execute();
+    // the articles and their search entries in one transaction
+    await db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .insertInto('article')
+        .values(
+          col.articles.map((a) => {
+            n++;
+            const content = articleBody(a, n);
+            return {
+              part_id: part.id,
+              article_name: a.t,
+              author: a.a,
+              brief_content: a.p[0],
+              head_img_url: a.img ? zoneFile(`zones/content/head-${a.img}.svg`) : '',
+              content,
+              content_text: htmlToText(content),
+              // whole minutes, so that equal times stay equal
+              app_publish_time: Math.floor((t0 - a.d * DAY - (a.h ?? 1) * HOUR) / 60_000) * 60_000,
+              number_of_view: (n * 29) % 300,
+              is_app_top: a.top ? 1 : 0,
+              is_publish: 1,
+              hospital_zone_id: zoneId,
+              create_time: t0,
+            };
+          }),
+        )
+        .returning('id')
+        .execute();
+      await indexArticles(trx, rows.map((r) => r.id));
+    });
   }
 
   // Zone videos: the demo course videos.
@@ -214,21 +220,25 @@ export async function seedZones(db: Db, ctx: DemoContext): Promise<void> {
       courseNo++;
       const created = t0 - courseNo * 3 * HOUR;
       const videos = c.chapters.map((_, i) => media[(courseNo + i) % media.length]);
-      const course = await db
-        .insertInto('course')
-        .values({
-          part_id: part.id,
-          course_name: c.name,
-          teacher_name: c.teacher,
-          brief_content: c.brief,
-          img_url: JSON.stringify(c.covers.map((f) => courseFile(`courses/${f}`))),
-          video_duration: videos.reduce((s, v) => s + v.duration, 0),
-          number_of_view: c.views,
-          hospital_zone_id: zoneId,
-          create_time: created,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const course = await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('course')
+          .values({
+            part_id: part.id,
+            course_name: c.name,
+            teacher_name: c.teacher,
+            brief_content: c.brief,
+            img_url: JSON.stringify(c.covers.map((f) => courseFile(`courses/${f}`))),
+            video_duration: videos.reduce((s, v) => s + v.duration, 0),
+            number_of_view: c.views,
+            hospital_zone_id: zoneId,
+            create_time: created,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await indexCourses(trx, [row.id]);
+        return row;
+      });
       const section = await db
         .insertInto('course_catalog')
         .values({ course_id: course.id, catalog_name: '课程内容', seq: 1, create_time: created })

@@ -3,13 +3,11 @@ import type { AppContext } from '../context.ts';
 import { now } from '../db/index.ts';
 import { baseNodes, findBase, findNode, listBases, nodesWithDescendants, sameLevel, withChildren, type NodeRow } from '../db/knowledge.ts';
 import { needUser } from '../auth/hook.ts';
-import { fail, idSchema, objectBody, ok, optionalIdSchema, toId } from '../http.ts';
+import { MSG } from '../messages.ts';
+import { fail, idSchema, objectBody, ok, optionalIdSchema, requiredId, toId } from '../http.ts';
 import { KIND, textIndex } from '../search/engine.ts';
 import { countSearchWord } from '../search/index.ts';
 
-const NO_BASE = '知识库不存在';
-const NO_ENTRY = '知识条目不存在';
-const SEARCH_MOVED = '搜索结果已变化，请重新搜索';
 
 /** Hits per page of the knowledge search when the app names none, and the most it may ask for. */
 const SEARCH_PAGE = 15;
@@ -66,7 +64,10 @@ async function baseTree(ctx: AppContext, knowledgeId: number): Promise<CatalogNo
   return top ? (treesOf(rows, [top.id]).get(top.id) ?? null) : null;
 }
 
+type IdBody = { id: number | string };
 const idBody = { schema: { body: objectBody({ id: idSchema }, ['id']) } };
+
+type SearchBody = { queryText?: string | null; pageSize?: number; lastDocId?: number | string | null };
 
 export async function knowledgeRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
@@ -77,38 +78,38 @@ export async function knowledgeRoutes(api: FastifyInstance, ctx: AppContext): Pr
     return ok(bases.map((b) => ({ id: b.id, knowledgeName: b.knowledge_name, appFrontImg: b.app_front_img, knowledgeIntro: b.knowledge_intro })));
   });
 
-  api.post('/knowledgeBase/getKnowledgeBaseCatalog', idBody, async (req) => {
+  api.post<{ Body: IdBody }>('/knowledgeBase/getKnowledgeBaseCatalog', idBody, async (req) => {
     needUser(req);
-    const id = toId((req.body as { id: unknown }).id)!;
+    const id = requiredId(req.body.id, 'id');
     const base = await findBase(db, id);
-    if (!base) return fail(NO_BASE);
+    if (!base) return fail(MSG.noKnowledgeBase);
     const top = await baseTree(ctx, id);
     return ok({ id: base.id, catalogName: base.knowledge_name, children: top ? [top] : [] });
   });
 
-  api.post('/knowledgeBase/getALLCatalog', idBody, async (req) => {
+  api.post<{ Body: IdBody }>('/knowledgeBase/getALLCatalog', idBody, async (req) => {
     needUser(req);
-    const id = toId((req.body as { id: unknown }).id)!;
+    const id = requiredId(req.body.id, 'id');
     const base = await findBase(db, id);
-    if (!base) return fail(NO_BASE);
+    if (!base) return fail(MSG.noKnowledgeBase);
     const top = await baseTree(ctx, id);
     return ok(top?.children ?? []);
   });
 
-  api.post('/knowledgeBase/getContent', idBody, async (req) => {
+  api.post<{ Body: IdBody }>('/knowledgeBase/getContent', idBody, async (req) => {
     needUser(req);
-    const id = toId((req.body as { id: unknown }).id)!;
+    const id = requiredId(req.body.id, 'id');
     const node = await findNode(db, id);
-    if (!node) return fail(NO_ENTRY);
+    if (!node) return fail(MSG.noKnowledgeEntry);
     if (node.content === null) return ok(null);
     return ok({ id: node.id, catalogName: node.catalog_name, content: node.content });
   });
 
-  api.post('/knowledgeBase/querySameDeepDocInApp', idBody, async (req) => {
+  api.post<{ Body: IdBody }>('/knowledgeBase/querySameDeepDocInApp', idBody, async (req) => {
     needUser(req);
-    const id = toId((req.body as { id: unknown }).id)!;
+    const id = requiredId(req.body.id, 'id');
     const node = await findNode(db, id);
-    if (!node) return fail(NO_ENTRY);
+    if (!node) return fail(MSG.noKnowledgeEntry);
     const level = await sameLevel(db, node);
     const parentName =
       node.parent_id === null
@@ -121,7 +122,7 @@ export async function knowledgeRoutes(api: FastifyInstance, ctx: AppContext): Pr
     );
   });
 
-  api.post(
+  api.post<{ Body: SearchBody }>(
     '/knowledgeBase/querySimilarityByUserInApp',
     {
       schema: {
@@ -135,7 +136,7 @@ export async function knowledgeRoutes(api: FastifyInstance, ctx: AppContext): Pr
     },
     async (req) => {
       needUser(req);
-      const b = req.body as { queryText?: string | null; pageSize?: number; lastDocId?: unknown };
+      const b = req.body;
       const word = (b.queryText ?? '').trim();
       const pageSize = Math.min(SEARCH_PAGE_MAX, Math.max(1, b.pageSize ?? SEARCH_PAGE));
       const last = toId(b.lastDocId);
@@ -146,7 +147,7 @@ export async function knowledgeRoutes(api: FastifyInstance, ctx: AppContext): Pr
         limit: pageSize,
         after: last === null ? undefined : { kind: KIND.knowledge, refId: last },
       });
-      if (!page) return fail(SEARCH_MOVED, { list: [], total: 0 });
+      if (!page) return fail(MSG.searchMoved, { list: [], total: 0 });
       const ids = page.hits.map((h) => h.refId);
       const trees = treesOf(await nodesWithDescendants(db, ids), ids);
       const list = ids.map((id) => trees.get(id)).filter((n): n is CatalogNode => n !== undefined);

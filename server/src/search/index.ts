@@ -1,15 +1,17 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
-import { highlight, likeContains } from './text.ts';
+import { highlight } from './text.ts';
+import { KIND, textIndex, type Kind } from './engine.ts';
 
 /**
- * Text search over published public articles and public courses.
+ * Text search over published public articles and public courses, through the server's one text
+ * index (engine.ts). Best matches first: the word in the title weighs far more than in the
+ * introduction or body, more occurrences more; equally good matches newest first. Titles come
+ * back with the word marked.
  *
- * Matching is a substring match (LIKE with the word's own wildcards escaped), so a two-character
- * Chinese word such as "附子" finds every title, introduction or body that contains it; ASCII
- * letters match regardless of case. Best matches first: title hits before others, then more hits
- * (counted by how much shorter the text gets without the word), then newest. Runs the same on
- * SQLite and PostgreSQL.
+ * Articles and courses enter the index through indexArticles/indexCourses, which every code path
+ * that writes them calls in the same transaction (zone entries and unpublished articles are
+ * indexed too and filtered out when searching, so publishing needs no re-index).
  */
 
 export type SearchScope = 'all' | 'articles' | 'courses';
@@ -28,94 +30,77 @@ export interface SearchPage {
   total: number;
 }
 
-interface CourseColumns {
-  ok: boolean;
-  brief: boolean;
-  zone: boolean;
-}
-
-// The course table comes from the course module's migration; its presence and columns are looked
-// up once per database so that the search keeps working for articles whatever that table holds.
-const courseColumns = new WeakMap<Db, Promise<CourseColumns>>();
-
-function courseTable(db: Db): Promise<CourseColumns> {
-  let p = courseColumns.get(db);
-  if (!p) {
-    p = db.introspection.getTables().then((tables) => {
-      const t = tables.find((x) => x.name === 'course');
-      const cols = new Set(t?.columns.map((c) => c.name) ?? []);
-      return {
-        ok: ['id', 'course_name', 'create_time'].every((c) => cols.has(c)),
-        brief: cols.has('brief_content'),
-        zone: cols.has('hospital_zone_id'),
-      };
-    });
-    p.catch(() => courseColumns.delete(db));
-    courseColumns.set(db, p);
-  }
-  return p;
-}
-
-/** Occurrences of the (lower-cased) word in a column, as an SQL expression. */
-function hits(column: string, word: string): RawBuilder<number> {
-  const col = sql.ref(column);
-  return sql<number>`((length(lower(coalesce(${col}, ''))) - length(replace(lower(coalesce(${col}, '')), ${word}, ''))) / ${sql.lit(word.length)})`;
-}
-
-function likes(column: string, pattern: string): RawBuilder<boolean> {
-  return sql<boolean>`lower(coalesce(${sql.ref(column)}, '')) like ${pattern} escape '\\'`;
-}
+const scopeKinds: Record<SearchScope, Kind[]> = { all: [KIND.article, KIND.course], articles: [KIND.article], courses: [KIND.course] };
 
 export async function searchArticlesAndCourses(
   db: Db,
   q: { word: string; scope: SearchScope; page: number; pageSize: number },
 ): Promise<SearchPage> {
-  const word = q.word.toLowerCase();
-  if (!word) return { data: [], total: 0 };
-  const pattern = likeContains(word);
-  const parts: RawBuilder<unknown>[] = [];
+  if (!q.word) return { data: [], total: 0 };
+  const found = await textIndex.search(db, { kinds: scopeKinds[q.scope], text: q.word, limit: q.pageSize, offset: q.page * q.pageSize });
+  if (!found || found.hits.length === 0) return { data: [], total: found?.total ?? 0 };
 
-  if (q.scope !== 'courses') {
-    parts.push(sql`select id, article_name as title, 1 as kind, app_publish_time as publish_time,
-        ${hits('article_name', word)} as title_hits,
-        ${hits('article_name', word)} + ${hits('brief_content', word)} + ${hits('content_text', word)} as all_hits
-      from article
-      where is_publish = 1 and hospital_zone_id is null
-        and (${likes('article_name', pattern)} or ${likes('brief_content', pattern)} or ${likes('content_text', pattern)})`);
-  }
-  if (q.scope !== 'articles') {
-    const course = await courseTable(db);
-    if (course.ok) {
-      const briefHits = course.brief ? hits('brief_content', word) : sql`0`;
-      const briefLike = course.brief ? likes('brief_content', pattern) : sql`1 = 0`;
-      const zone = course.zone ? sql`hospital_zone_id is null` : sql`1 = 1`;
-      parts.push(sql`select id, course_name as title, 2 as kind, create_time as publish_time,
-          ${hits('course_name', word)} as title_hits,
-          ${hits('course_name', word)} + ${briefHits} as all_hits
-        from course
-        where ${zone} and (${likes('course_name', pattern)} or ${briefLike})`);
+  const ids = (kind: Kind) => found.hits.filter((h) => h.kind === kind).map((h) => h.refId);
+  const articleIds = ids(KIND.article);
+  const courseIds = ids(KIND.course);
+  const articles = articleIds.length
+    ? await db.selectFrom('article').select(['id', 'article_name', 'app_publish_time']).where('id', 'in', articleIds).execute()
+    : [];
+  const courses = courseIds.length ? await db.selectFrom('course').select(['id', 'course_name', 'create_time']).where('id', 'in', courseIds).execute() : [];
+  const articleById = new Map(articles.map((a) => [a.id, a]));
+  const courseById = new Map(courses.map((c) => [c.id, c]));
+
+  const data: SearchHit[] = [];
+  for (const h of found.hits) {
+    if (h.kind === KIND.article) {
+      const a = articleById.get(h.refId);
+      if (a) data.push({ id: a.id, articleName: highlight(a.article_name, q.word), appPartType: 1, appPublishTime: Number(a.app_publish_time) });
+    } else {
+      const c = courseById.get(h.refId);
+      if (c) data.push({ id: c.id, courseName: highlight(c.course_name, q.word), appPartType: 2, appPublishTime: Number(c.create_time) });
     }
   }
-  if (parts.length === 0) return { data: [], total: 0 };
+  return { data, total: found.total };
+}
 
-  const union = sql.join(parts, sql` union all `);
-  const countRow = await sql<{ n: number | string }>`select count(*) as n from (${union}) r`.execute(db);
-  const total = Number(countRow.rows[0]?.n ?? 0);
-  if (total === 0 || q.page * q.pageSize >= total) return { data: [], total };
+/** (Re)indexes articles by id; call it in the transaction that writes them. Ids that no longer exist leave the index. */
+export async function indexArticles(trx: Db, ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  const rows = await trx
+    .selectFrom('article')
+    .select(['id', 'article_name', 'brief_content', 'content_text', 'app_publish_time'])
+    .where('id', 'in', ids)
+    .execute();
+  for (const r of rows) {
+    await textIndex.put(trx, {
+      kind: KIND.article,
+      refId: r.id,
+      title: r.article_name,
+      body: `${r.brief_content} ${r.content_text}`,
+      rankTime: Number(r.app_publish_time),
+    });
+  }
+  const gone = ids.filter((id) => !rows.some((r) => r.id === id));
+  await textIndex.remove(trx, KIND.article, gone);
+}
 
-  const rows = await sql<{ id: number; title: string | null; kind: number | string; publish_time: number | string }>`
-    select id, title, kind, publish_time from (${union}) r
-    order by case when title_hits > 0 then 1 else 0 end desc, all_hits desc, publish_time desc, kind asc, id desc
-    limit ${q.pageSize} offset ${q.page * q.pageSize}`.execute(db);
+/** (Re)indexes courses by id; call it in the transaction that writes them. Ids that no longer exist leave the index. */
+export async function indexCourses(trx: Db, ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  const rows = await trx.selectFrom('course').select(['id', 'course_name', 'brief_content', 'create_time']).where('id', 'in', ids).execute();
+  for (const r of rows) {
+    await textIndex.put(trx, { kind: KIND.course, refId: r.id, title: r.course_name, body: r.brief_content, rankTime: Number(r.create_time) });
+  }
+  const gone = ids.filter((id) => !rows.some((r) => r.id === id));
+  await textIndex.remove(trx, KIND.course, gone);
+}
 
-  const data = rows.rows.map((r): SearchHit => {
-    const title = highlight(r.title ?? '', q.word);
-    const kind = Number(r.kind) === 2 ? 2 : 1;
-    return kind === 1
-      ? { id: Number(r.id), articleName: title, appPartType: 1, appPublishTime: Number(r.publish_time) }
-      : { id: Number(r.id), courseName: title, appPartType: 2, appPublishTime: Number(r.publish_time) };
-  });
-  return { data, total };
+/** Indexes every article and course again (after a change of the tokens, or for a database written before the index). */
+export async function reindexArticlesAndCourses(db: Db): Promise<void> {
+  const articles = await db.selectFrom('article').select('id').execute();
+  const courses = await db.selectFrom('course').select('id').execute();
+  for (let i = 0; i < articles.length; i += 500) await indexArticles(db, articles.slice(i, i + 500).map((r) => r.id));
+  for (let i = 0; i < courses.length; i += 500) await indexCourses(db, courses.slice(i, i + 500).map((r) => r.id));
 }
 
 /** Words longer than this are searched but not counted for the hot words. */

@@ -46,8 +46,3 @@ export function highlight(title: string, word: string): string {
   }
   return out + escapeHtml(title.slice(at));
 }
-
-/** A LIKE pattern that matches `word` anywhere, its own % _ and \ taken literally (ESCAPE '\'). */
-export function likeContains(word: string): string {
-  return '%' + word.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
