@@ -26,7 +26,6 @@ async function searchPage(serverUrl: string, word: string, pageNo: number, query
   return rows.map((e) => (e.articleName || e.courseName || '').replace(/<[^>]*>/g, ''));
 }
 
-const countIn = async (titles: string[], text: string): Promise<number> => titles.filter((t) => t.includes(text)).length;
 
 /** Scrolls the results until the list says it has ended. */
 async function scrollResultsToEnd(page: Page): Promise<void> {
@@ -146,7 +145,11 @@ test.describe('article and course search', () => {
     await field(page).press('Enter');
     await expect(page.getByText(`共为您找到了${total}个相关内容知识`)).toBeVisible();
     await expect(cards(page).first()).toHaveText(new RegExp(firstPage[0]));
-    await expect(cards(page).filter({ hasText: '膏方' })).toHaveCount(await countIn(firstPage, '膏方'));
+    // no result of the first word is left over, however the new word's results are ranked
+    const allForWord = (await Promise.all([0, 1, 2, 3].map((n) => searchPage(server.url, word, n)))).flat();
+    for (const t of await searchPage(server.url, '膏方', 0)) {
+      if (!allForWord.includes(t)) await expect(cards(page).filter({ hasText: t })).toHaveCount(0);
+    }
     await page.screenshot({ path: test.info().outputPath('search-second-word.png') });
 
     // the same over a type tab: the first page of the new word under "综合", paging stops at total
