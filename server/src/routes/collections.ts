@@ -30,19 +30,20 @@ const courseRowToCollectionItem = (r: CourseRow) => ({
 /** The user's collections by type, newest first; `id` is the cursor (the last `collectionId` held). */
 export async function collectionsRoutes(api: FastifyInstance, { db }: AppContext): Promise<void> {
   const schema = { body: objectBody({ id: optionalIdSchema }) };
-  const cursor = (body: unknown) => toId((body as { id?: unknown }).id);
+  type CursorBody = { id?: number | string | null };
+  const cursor = (body: CursorBody) => toId(body.id);
 
-  api.post('/collection/selectArticleCollection', { schema }, async (req) => {
+  api.post<{ Body: CursorBody }>('/collection/selectArticleCollection', { schema }, async (req) => {
     const me = needUser(req);
     return ok((await articleCollectionPage(db, me.id, cursor(req.body))).map(articleRowToCollectionItem));
   });
 
-  api.post('/collection/selectCourseCollection', { schema }, async (req) => {
+  api.post<{ Body: CursorBody }>('/collection/selectCourseCollection', { schema }, async (req) => {
     const me = needUser(req);
     return ok((await courseCollectionPage(db, me.id, cursor(req.body))).map(courseRowToCollectionItem));
   });
 
-  api.post('/collection/collectionUserId', { schema }, async (req) => {
+  api.post<{ Body: CursorBody }>('/collection/collectionUserId', { schema }, async (req) => {
     const me = needUser(req);
     const rows = await postCollectionPage(db, me.id, cursor(req.body));
     return ok(rows.map((r) => ({ ...postRowToInvitation(r), collectionId: r.collection_id })));

@@ -2,13 +2,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { needUser } from '../auth/hook.ts';
-import { badRequest, countSchema, fail, idSchema, intOrDigits, objectBody, ok, optionalIdSchema, timeSchema, toId } from '../http.ts';
+import { badRequest, countSchema, fail, idSchema, intOrDigits, objectBody, ok, optionalIdSchema, requiredId, timeSchema, toId } from '../http.ts';
 import { MAX_COMMENT_CHARS, MAX_PICTURES, MAX_POST_CHARS, MSG } from '../messages.ts';
 import { addToCommentCount, findPost, insertPost, postOwner, postPage, postRowToInvitation, removePost } from '../db/posts.ts';
 import { MARK_KINDS, findMark, setMark, type MarkKind } from '../db/marks.ts';
 import { commentPage, commentRowToItem, findComment, insertComment } from '../db/comments.ts';
 import { MessageType, addNotice, findMessage, messagePage, messageRowToItem, removeLikeNotice } from '../db/messages.ts';
 import { toStoreAddress } from '../storage/policy.ts';
+
+/** An id field as the schemas let it through. */
+type Id = number | string | null;
 
 // Request pieces (no type coercion: numbers, or digits as text where the app may send either).
 const sortSchema = intOrDigits([1, 2]);
@@ -91,23 +94,23 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
   const { db } = ctx;
   const viewer = (req: FastifyRequest) => req.user?.id ?? null;
 
-  api.post(
+  api.post<{ Body: { sortType: Id; maxTime?: Id; from?: number | null; creatorId?: Id } }>(
     '/invitation/listByPage',
     { schema: { body: objectBody({ sortType: sortSchema, maxTime: timeSchema, from: countSchema, creatorId: optionalIdSchema }, ['sortType']) } },
     async (req) => {
-      const b = req.body as { sortType: unknown; maxTime?: unknown; from?: number | null; creatorId?: unknown };
+      const b = req.body;
       const rows = await postPage(db, { sort: sortOf(b.sortType), maxTime: timeOf(b.maxTime), from: b.from ?? 0, creatorId: toId(b.creatorId), viewerId: viewer(req) });
       return ok(rows.map(postRowToInvitation));
     },
   );
 
-  api.post(
+  api.post<{ Body: { id?: Id; invitationId?: Id; sortType?: Id; maxTime?: Id; from?: number | null } }>(
     '/invitation/getDetail',
     { schema: { body: objectBody({ id: optionalIdSchema, invitationId: optionalIdSchema, sortType: sortSchema, maxTime: timeSchema, from: countSchema }) } },
     async (req) => {
-      const b = req.body as { id?: unknown; invitationId?: unknown; sortType?: unknown; maxTime?: unknown; from?: number | null };
+      const b = req.body;
       const postId = toId(b.id) ?? toId(b.invitationId);
-      if (postId === null) throw badRequest('请求参数有误：缺少帖子');
+      if (postId === null) throw badRequest(`${MSG.badRequest}：id`);
       const me = viewer(req);
       const post = await findPost(db, postId, me);
       if (!post) return fail(MSG.noPost);
@@ -117,13 +120,13 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
     },
   );
 
-  api.post(
+  api.post<{ Body: { id?: Id; invitationId: Id } }>(
     '/invitation/likeOrCancel',
     { schema: { body: objectBody({ id: optionalIdSchema, invitationId: idSchema }, ['invitationId']) } },
     async (req) => {
       const me = needUser(req);
-      const b = req.body as { id?: unknown; invitationId: unknown };
-      const postId = toId(b.invitationId)!;
+      const b = req.body;
+      const postId = requiredId(b.invitationId, 'invitationId');
       const post = await postOwner(db, postId);
       if (!post || post.removed_time !== null) return fail(MSG.noPost);
       const on = wantsMark(b.id);
@@ -136,13 +139,13 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
     },
   );
 
-  api.post(
+  api.post<{ Body: { id?: Id; commentId: Id } }>(
     '/comment/likeOrCancel',
     { schema: { body: objectBody({ id: optionalIdSchema, commentId: idSchema }, ['commentId']) } },
     async (req) => {
       const me = needUser(req);
-      const b = req.body as { id?: unknown; commentId: unknown };
-      const commentId = toId(b.commentId)!;
+      const b = req.body;
+      const commentId = requiredId(b.commentId, 'commentId');
       const comment = await findComment(db, commentId, null);
       const post = comment ? await postOwner(db, comment.invitation_id) : undefined;
       if (!comment || !post || post.removed_time !== null) return fail(MSG.noComment);
@@ -156,13 +159,13 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
     },
   );
 
-  api.post(
+  api.post<{ Body: { id?: Id; sourceId: Id } }>(
     '/invitation/colOrCancel',
     { schema: { body: objectBody({ id: optionalIdSchema, sourceId: idSchema }, ['sourceId']) } },
     async (req) => {
       const me = needUser(req);
-      const b = req.body as { id?: unknown; sourceId: unknown };
-      const postId = toId(b.sourceId)!;
+      const b = req.body;
+      const postId = requiredId(b.sourceId, 'sourceId');
       const post = await postOwner(db, postId);
       if (!post || post.removed_time !== null) return fail(MSG.noPost);
       const r = await toggleMark(db, MARK_KINDS.postCollect, me.id, postId, wantsMark(b.id));
@@ -170,7 +173,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
     },
   );
 
-  api.post(
+  api.post<{ Body: { commentContent?: string | null; invitationId: Id } }>(
     '/comment/publishComment',
     {
       schema: {
@@ -179,20 +182,20 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
     },
     async (req) => {
       const me = needUser(req);
-      const b = req.body as { commentContent?: string | null; invitationId: unknown };
+      const b = req.body;
       const refused = commentRefusal(b.commentContent);
       if (refused) return fail(refused);
-      const r = await publishComment(db, me.id, toId(b.invitationId)!, b.commentContent!, null);
+      const r = await publishComment(db, me.id, requiredId(b.invitationId, 'invitationId'), b.commentContent!, null);
       return typeof r === 'string' ? fail(r) : ok(r.comment);
     },
   );
 
-  api.post(
+  api.post<{ Body: { title?: string | null; content?: string | null; imgUrl?: string | null } }>(
     '/invitation/publish',
     { schema: { body: objectBody({ title: optionalText(200), content: optionalText(MAX_POST_CHARS * 2), imgUrl: optionalText(4000) }) } },
     async (req) => {
       const me = needUser(req);
-      const b = req.body as { title?: string | null; content?: string | null; imgUrl?: string | null };
+      const b = req.body;
       const title = b.title ?? '';
       const content = b.content ?? '';
       if (isEmpty(title) || isEmpty(content)) return fail(MSG.postIncomplete);
@@ -206,9 +209,9 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
     },
   );
 
-  api.post('/invitation/deleteInvitationById', { schema: { body: objectBody({ id: idSchema }, ['id']) } }, async (req) => {
+  api.post<{ Body: { id: Id } }>('/invitation/deleteInvitationById', { schema: { body: objectBody({ id: idSchema }, ['id']) } }, async (req) => {
     const me = needUser(req);
-    const postId = toId((req.body as { id: unknown }).id)!;
+    const postId = requiredId(req.body.id, 'id');
     const post = await postOwner(db, postId);
     if (!post) return fail(MSG.noPost);
     if (post.creator_id !== me.id) return fail(post.removed_time === null ? MSG.notPostAuthor : MSG.noPost);
@@ -218,37 +221,37 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
 
   // ---- the inbox ----
 
-  api.post(
+  api.post<{ Body: { maxTime?: Id; from?: number | null } }>(
     '/message/listByPage',
     { schema: { body: objectBody({ maxTime: timeSchema, from: countSchema, type: { anyOf: [{ enum: [1, '1'] }, { type: 'null' }] } }) } },
     async (req) => {
       const me = needUser(req);
-      const b = req.body as { maxTime?: unknown; from?: number | null };
+      const b = req.body;
       const rows = await messagePage(db, me.id, timeOf(b.maxTime), b.from ?? 0);
       return ok(rows.map(messageRowToItem));
     },
   );
 
-  api.post(
+  api.post<{ Body: { id?: Id; messageId: Id } }>(
     '/message/likeOrCancel',
     { schema: { body: objectBody({ id: optionalIdSchema, messageId: idSchema }, ['messageId']) } },
     async (req) => {
       const me = needUser(req);
-      const b = req.body as { id?: unknown; messageId: unknown };
-      const messageId = toId(b.messageId)!;
+      const b = req.body;
+      const messageId = requiredId(b.messageId, 'messageId');
       if (!(await findMessage(db, me.id, messageId))) return fail(MSG.noMessage);
       const r = await toggleMark(db, MARK_KINDS.messageLike, me.id, messageId, wantsMark(b.id));
       return ok({ id: r.markId ?? '' });
     },
   );
 
-  api.post(
+  api.post<{ Body: { messageId: Id; commentContent?: string | null } }>(
     '/message/reply',
     { schema: { body: objectBody({ messageId: idSchema, commentContent: optionalText(MAX_COMMENT_CHARS * 2) }, ['messageId']) } },
     async (req) => {
       const me = needUser(req);
-      const b = req.body as { messageId: unknown; commentContent?: string | null };
-      const message = await findMessage(db, me.id, toId(b.messageId)!);
+      const b = req.body;
+      const message = await findMessage(db, me.id, requiredId(b.messageId, 'messageId'));
       if (!message) return fail(MSG.noMessage);
       if (message.invitation_id === null || message.message_type === MessageType.system) return fail(MSG.cannotReply);
       const refused = commentRefusal(b.commentContent);

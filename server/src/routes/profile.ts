@@ -13,9 +13,9 @@ const text = (max: number) => ({ anyOf: [{ type: 'string', maxLength: max, patte
 
 /** Profile changes of the token's user: nickname and avatar, and the phone number proven by a code. */
 export async function profileRoutes(api: FastifyInstance, { settings, db }: AppContext): Promise<void> {
-  api.post('/appUser/updateAppUser', { schema: { body: objectBody({ nickname: text(64), headImgUrl: text(1000) }) } }, async (req) => {
+  api.post<{ Body: { nickname?: string | null; headImgUrl?: string | null } }>('/appUser/updateAppUser', { schema: { body: objectBody({ nickname: text(64), headImgUrl: text(1000) }) } }, async (req) => {
     const me = needUser(req);
-    const b = req.body as { nickname?: string | null; headImgUrl?: string | null };
+    const b = req.body;
     const nickname = (b.nickname ?? '').trim();
     if (!nickname) return fail(MSG.noNickname);
     if ([...nickname].length > MAX_NICKNAME_CHARS) return fail(MSG.nicknameRule);
@@ -28,9 +28,9 @@ export async function profileRoutes(api: FastifyInstance, { settings, db }: AppC
     return ok({ nickname, headImgUrl });
   });
 
-  api.post('/userChangeBinding', { schema: { body: objectBody({ userTel: text(64), validCode: text(64) }) } }, async (req) => {
+  api.post<{ Body: { userTel?: string | null; validCode?: string | null } }>('/userChangeBinding', { schema: { body: objectBody({ userTel: text(64), validCode: text(64) }) } }, async (req) => {
     const me = needUser(req);
-    const b = req.body as { userTel?: string | null; validCode?: string | null };
+    const b = req.body;
     const phone = (b.userTel ?? '').trim();
     const code = (b.validCode ?? '').trim();
     if (!PHONE_RE.test(phone)) return fail(MSG.badPhone);
