@@ -150,7 +150,7 @@ describe('news feed paging', () => {
     expect(net.of('article/list')).toHaveLength(0);
   });
 
-  it('a column reload keeps the active index, and selects the first column when it is out of range', () => {
+  it('a column reload keeps the active column, and selects the first column when it is gone', () => {
     const { net, state, feed, start } = setup();
     start();
     feed.tabChange(2);
@@ -162,6 +162,23 @@ describe('news feed paging', () => {
     expect(state.tabIndex).toBe(0);
     vi.advanceTimersByTime(10);
     expect(net.last('article/list').data).toEqual({ partId: 1, from: 0 });
+  });
+
+  it('after an account change the columns come in the order of the user now on the phone, the active column staying active', () => {
+    setLocal('logindata', { data: { id: 9 }, token: 't' });
+    setLocal('dynamic_tab_9', [{ id: 3 }, { id: 2 }, { id: 1 }]);
+    const { net, state, feed, start } = setup();
+    start();
+    expect(state.tabList.map((c) => c.id)).toEqual([3, 2, 1]);
+    feed.tabChange(1);
+    feed.tabChange(0); // column 3
+    setLocal('logindata', {}); // logged out: a guest has the server's order
+    feed.loadColumns();
+    net.last('part/selectPartList').answer({ data: COLUMNS });
+    expect(state.tabList.map((c) => c.id)).toEqual([1, 2, 3]);
+    expect(state.tabIndex).toBe(2);
+    vi.advanceTimersByTime(10);
+    expect(net.last('article/list').data).toEqual({ partId: 3, from: 0 });
   });
 });
 

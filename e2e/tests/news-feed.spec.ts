@@ -7,6 +7,23 @@ const items = (page: Page) => list(page).locator('.news-item');
 const tabTitles = (page: Page) => page.locator('.dynamic .van-tab').allInnerTexts();
 const chips = (page: Page) => page.locator('.column-editor__chip[data-column-id]');
 
+async function postJson(serverUrl: string, url: string, body: unknown): Promise<{ data: any[] }> {
+  const r = await fetch(serverUrl + '/vktapp/' + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return (await r.json()) as { data: any[] };
+}
+const serverColumns = async (serverUrl: string) => (await postJson(serverUrl, 'part/selectPartList', { hospitalZoneId: null, partType: 1 })).data as { id: number; name: string }[];
+
+/** Password login on the login screen that is shown now. */
+async function loginOnScreen(page: Page, server: { demoPhone: string; demoPassword: string }): Promise<void> {
+  await expect(page).toHaveURL(/#\/login/);
+  await page.getByText('密码登录').click();
+  await page.getByPlaceholder('手机号').fill(server.demoPhone);
+  await page.getByPlaceholder('密码').fill(server.demoPassword);
+  await page.locator('.agree-box, [data-test=agree]').first().click();
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page).toHaveURL(/#\/(dynamic|my)/);
+}
+
 async function openFeed(page: Page): Promise<void> {
   await page.goto('/#/dynamic');
   await expect(items(page).first()).toBeVisible();
@@ -117,6 +134,54 @@ test.describe('news feed', () => {
     await page.reload();
     await expect(items(page).first()).toBeVisible();
     expect(await tabTitles(page)).toEqual(expected);
+  });
+
+  test('after logging out and in again, tabs and lists follow the order of the user now on the phone', async ({ page, server }) => {
+    const columns = await serverColumns(server.url);
+    const firstTitle = async (partId: number) => (await postJson(server.url, 'article/list', { partId, from: 0 })).data[0]?.articleName as string;
+    /** The active tab shows the list of the column it is named after. */
+    const expectTabMatchesList = async (name: string) => {
+      await page.locator('.dynamic .van-tab', { hasText: name }).click();
+      await expect(page.locator('.dynamic .van-tab--active')).toHaveText(name);
+      const col = columns.find((c) => c.name === name)!;
+      await expect(items(page).first()).toContainText(await firstTitle(col.id));
+    };
+
+    await loginByApi(page, server);
+    await openFeed(page);
+    const before = await tabTitles(page);
+    expect(before).toEqual(columns.map((c) => c.name));
+    await page.locator('.dynamic__grid').click();
+    await mouseDragOnto(page, chips(page).nth(0), chips(page).nth(2));
+    const mine = [...before];
+    [mine[0], mine[2]] = [mine[2], mine[0]];
+    await expect(chips(page)).toHaveText(mine);
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => tabTitles(page)).toEqual(mine);
+
+    // log out from My, then enter as a guest: the server's order, each tab with its own list
+    await page.locator('.footer-bar').getByText('我的').click();
+    await page.getByText('退出', { exact: true }).click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await expect(page).toHaveURL(/#\/login$/);
+    await page.getByText('游客登录').click();
+    await expect(page).toHaveURL(/#\/dynamic/);
+    await expect(items(page).first()).toBeVisible();
+    await expect.poll(() => tabTitles(page)).toEqual(before);
+    await expect(page.locator('.dynamic .van-tab--active')).toHaveText(before[0]);
+    await expect(items(page).first()).toContainText(await firstTitle(columns[0].id));
+    await page.screenshot({ path: test.info().outputPath('news-guest-after-logout.png') });
+    await expectTabMatchesList(before[1]);
+
+    // the user logs in again: their own order comes back, tabs and lists alike
+    await page.locator('.footer-bar').getByText('我的').click();
+    await page.locator('.my .header').click();
+    await page.getByRole('button', { name: '确认' }).click();
+    await loginOnScreen(page, server);
+    await page.locator('.footer-bar').getByText('调剂动态').click();
+    await expect.poll(() => tabTitles(page)).toEqual(mine);
+    await expectTabMatchesList(mine[0]);
+    await expectTabMatchesList(mine[2]);
   });
 
   test('a guest’s "确定" offers the login and stores nothing', async ({ page }) => {

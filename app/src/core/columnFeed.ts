@@ -9,7 +9,7 @@
  * wrong list.
  */
 import { apiPost, debounce, type AnswerBody } from './request';
-import { sortByStored, storedOrder, type ColumnEditorState, type ColumnRecord } from './columns';
+import { indexOfColumn, sortByStored, storedOrder, type ColumnEditorState, type ColumnRecord } from './columns';
 
 /** A page of fewer entries than this ends the list. */
 export const PAGE_SIZE = 10;
@@ -114,9 +114,12 @@ export function useColumnFeed(state: ColumnFeedState, options: ColumnFeedOptions
       (answer) => {
         if (gen !== columnGeneration) return;
         const server = Array.isArray(answer?.data) ? (answer.data as ColumnRecord[]) : [];
+        const active = state.tabList[state.tabIndex];
         state.tabList = sortByStored(server, storedOrder(options.keyPrefix), 'id');
-        // a kept index beyond the new columns selects the first one
-        if (state.tabIndex >= state.tabList.length || state.tabIndex < 0) state.tabIndex = 0;
+        // the active column stays active where the new order puts it (another user's order, the
+        // server's for a guest); a column gone selects the first one
+        const at = active ? indexOfColumn(state.tabList, active.id) : -1;
+        state.tabIndex = at >= 0 ? at : 0;
         options.onColumns?.();
         state.isRefresh = true;
         invalidate();
