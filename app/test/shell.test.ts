@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, isNavigationFailure, NavigationFailureType, type RouteRecordRaw, type Router } from 'vue-router';
 
@@ -14,7 +14,8 @@ import { autoLogin, setLoginData } from '@/core/request';
 import { getLocal, resetStoreCache, setLocal } from '@/core/store';
 import { imagePreview } from '@/core/preview';
 import { installGestureGuard } from '@/core/gestures';
-import { createAppRouter, previousPath, routes } from '@/shell/routes';
+import { appGuard, createAppRouter, previousPath, routes } from '@/shell/routes';
+import { closeTopOverlay, overlayOpen, trackOverlay, useBackClose } from '@/core/overlays';
 import { ICON_NAMES, installIcons } from '@/shell/icons';
 import App from '@/shell/App.vue';
 
@@ -117,6 +118,57 @@ describe('navigation guards', () => {
     const fresh = createAppRouter(createMemoryHistory(), table);
     await fresh.push('/');
     expect(fresh.currentRoute.value.path).toBe('/login');
+  });
+});
+
+describe('back with pop-ups open', () => {
+  const at = (fullPath: string) => router.resolve(fullPath) as Parameters<typeof appGuard>[0];
+
+  it('a back step closes the newest pop-up only and stays; a push leaves them open and goes', () => {
+    const closed: string[] = [];
+    trackOverlay(() => closed.push('editor'));
+    const untrackSheet = trackOverlay(() => closed.push('sheet'));
+    trackOverlay(() => closed.push('confirm'));
+    expect(appGuard(at('/dynamic'), true)).toBe(false);
+    expect(closed).toEqual(['confirm']);
+    untrackSheet(); // the sheet closed by itself
+    expect(appGuard(at('/login'), false)).toBe(true);
+    expect(closed).toEqual(['confirm']);
+    expect(appGuard(at('/dynamic'), true)).toBe(false);
+    expect(closed).toEqual(['confirm', 'editor']);
+    expect(overlayOpen()).toBe(false);
+    expect(appGuard(at('/dynamic'), true)).toBe(true);
+  });
+
+  it('a component’s pop-up counts while it is shown and its screen is on view', async () => {
+    const show = ref(false);
+    const Screen = defineComponent({
+      name: 'Screen',
+      setup() {
+        useBackClose(
+          () => show.value,
+          () => (show.value = false),
+        );
+        return () => h('div');
+      },
+    });
+    const Other = defineComponent({ name: 'Other', render: () => h('div') });
+    const on = ref<'a' | 'b'>('a');
+    const wrapper = mount(defineComponent({ render: () => h(KeepAlive, null, [on.value === 'a' ? h(Screen) : h(Other)]) }));
+    mounted.push(wrapper);
+    expect(overlayOpen()).toBe(false);
+    show.value = true;
+    await nextTick();
+    expect(overlayOpen()).toBe(true);
+    on.value = 'b'; // the cached screen was left with its pop-up open
+    await nextTick();
+    expect(overlayOpen()).toBe(false);
+    on.value = 'a';
+    await nextTick();
+    expect(closeTopOverlay()).toBe(true);
+    expect(show.value).toBe(false);
+    await nextTick();
+    expect(overlayOpen()).toBe(false);
   });
 });
 

@@ -66,6 +66,56 @@ test.describe('article', () => {
     await expect(page.locator('.article-title')).toHaveText('中药饮片称量误差的控制');
   });
 
+  test('back closes a confirm, the menu and the previewer one at a time; then the feed is where it was', async ({ page }) => {
+    const title = '中药饮片称量误差的控制';
+    const feed = page.locator('[data-feed-scroll="active"]');
+    await page.goto('/#/dynamic');
+    await page.locator('.dynamic__tabs').getByText('处方审核', { exact: true }).click();
+    await expect(page.locator('.dynamic .van-tab--active')).toHaveText('处方审核');
+    const item = feed.locator('.news-item').filter({ hasText: title });
+    for (let i = 0; i < 10 && !(await item.count()); i++) {
+      await feed.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForTimeout(300);
+    }
+    await item.scrollIntoViewIfNeeded();
+    const offset = await feed.evaluate((el) => el.scrollTop);
+    const shown = await feed.locator('.news-item').count();
+    let feedCalls = 0;
+    page.on('request', (r) => {
+      if (/\/vktapp\/(article\/list|part\/selectPartList)$/.test(r.url())) feedCalls++;
+    });
+    await item.click();
+    await expect(page.locator('.article-title')).toHaveText(title);
+
+    // a guest's 收藏 opens a confirm over the menu: back closes the confirm, then the menu
+    await page.getByLabel('更多').click();
+    await page.locator('[data-test=collect]').click();
+    const confirm = page.locator('.van-dialog').filter({ hasText: '该操作需要登录，是否确认跳转！' });
+    await expect(confirm).toBeVisible();
+    await page.goBack();
+    await expect(confirm).toBeHidden();
+    await expect(page.locator('.van-action-sheet')).toBeVisible();
+    await expect(page).toHaveURL(/#\/article\?/);
+    await page.goBack();
+    await expect(page.locator('.van-action-sheet')).toBeHidden();
+    await expect(page).toHaveURL(/#\/article\?/);
+
+    // the previewer, closed by back
+    await page.locator('.ck-content img').first().click();
+    await expect(page.locator('.van-image-preview__index')).toHaveText('1 / 3');
+    await page.goBack();
+    await expect(page.locator('.van-image-preview')).toBeHidden();
+    await expect(page.locator('.article-title')).toHaveText(title);
+
+    // back to the feed: the same list at the same place, nothing asked again
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/dynamic/);
+    await expect.poll(() => feed.evaluate((el) => el.scrollTop)).toBe(offset);
+    await expect(feed.locator('.news-item')).toHaveCount(shown);
+    await expect(item).toBeInViewport();
+    expect(feedCalls).toBe(0);
+  });
+
   test('a logged-in user collects and un-collects from the menu', async ({ page, server }) => {
     await loginByApi(page, server);
     const id = await articleId(server, '处方审核', '处方调配复核制度');

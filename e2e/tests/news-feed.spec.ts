@@ -184,6 +184,20 @@ test.describe('news feed', () => {
     await expectTabMatchesList(mine[2]);
   });
 
+  test('back closes the column editor and stays on the feed; the next back leaves it', async ({ page }) => {
+    await page.goto('/#/my');
+    await page.locator('.footer-bar').getByText('调剂动态').click();
+    await expect(items(page).first()).toBeVisible();
+    await page.locator('.dynamic__grid').click();
+    await expect(page.getByText('栏目编辑')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('栏目编辑')).toBeHidden();
+    await expect(page).toHaveURL(/#\/dynamic/);
+    await expect(items(page).first()).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/my/);
+  });
+
   test('a guest’s "确定" offers the login and stores nothing', async ({ page }) => {
     await openFeed(page);
     const before = await tabTitles(page);

@@ -3,6 +3,7 @@
  * the core stays testable without a page (tests replace it with vi.mock).
  */
 import {
+  closeDialog,
   closeToast,
   showConfirmDialog,
   showDialog,
@@ -12,6 +13,7 @@ import {
   showSuccessToast,
   showToast,
 } from 'vant';
+import { trackOverlay } from './overlays';
 
 export function loading(message = '加载中...'): void {
   showLoadingToast({ message, duration: 0, forbidClick: true });
@@ -32,19 +34,35 @@ export function toast(message: string): void {
 export function topToast(message: string): void {
   showToast({ message, position: 'top' });
 }
+/**
+ * A dialog that the back action closes like its cancel button: it is registered as an open
+ * pop-up, and Vant's own closing on popstate is off so that back closes only the newest pop-up.
+ */
+function dialog<T>(open: () => Promise<unknown>, confirmed: T, cancelled: T): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const untrack = trackOverlay(() => {
+      closeDialog();
+      resolve(cancelled);
+    });
+    open().then(
+      () => {
+        untrack();
+        resolve(confirmed);
+      },
+      () => {
+        untrack();
+        resolve(cancelled);
+      },
+    );
+  });
+}
 /** An alert; resolves when it is closed. `title` may be empty. */
 export function alert(message: string, title = ''): Promise<void> {
-  return showDialog({ title: title || undefined, message }).then(
-    () => undefined,
-    () => undefined,
-  );
+  return dialog(() => showDialog({ title: title || undefined, message, closeOnPopstate: false }), undefined, undefined);
 }
-/** A confirm dialog; resolves true on confirm, false on cancel. */
+/** A confirm dialog; resolves true on confirm, false on cancel (or back). */
 export function confirm(message: string, title = '提示'): Promise<boolean> {
-  return showConfirmDialog({ title, message }).then(
-    () => true,
-    () => false,
-  );
+  return dialog(() => showConfirmDialog({ title, message, closeOnPopstate: false }), true, false);
 }
 export function previewImages(images: string[], startPosition: number, onClose: () => void): void {
   showImagePreview({ images, startPosition, closeOnPopstate: true, onClose });

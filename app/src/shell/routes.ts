@@ -8,6 +8,7 @@ import {
 } from 'vue-router';
 import { autoLogin } from '@/core/request';
 import { getLocal, setLocal } from '@/core/store';
+import { closeTopOverlay, overlayOpen } from '@/core/overlays';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -65,13 +66,27 @@ export function trackNavigation(to: RouteLocationNormalized): void {
 }
 
 /**
- * Second guard: entering the login screen tries the silent re-login; an open image preview
- * swallows the navigation (the back action only closes the preview).
+ * Whether a navigation is a step through the history (back or forward) rather than a push or a
+ * replace: by the time its guards run, the browser's history entry is already the destination's.
  */
-export function appGuard(to: RouteLocationNormalized): boolean {
+export function isHistoryStep(to: RouteLocationNormalized): boolean {
+  const entry = globalThis.history?.state as { current?: unknown } | null | undefined;
+  return entry?.current === to.fullPath;
+}
+
+/**
+ * Second guard: entering the login screen tries the silent re-login; an open image preview
+ * swallows the navigation (the back action only closes the preview); a back step while a pop-up
+ * is open closes the newest pop-up instead of leaving the screen.
+ */
+export function appGuard(to: RouteLocationNormalized, historyStep = isHistoryStep(to)): boolean {
   if (to.path === '/login') autoLogin();
   if (getLocal('isImagePreview')) {
     setLocal('isImagePreview', false);
+    return false;
+  }
+  if (historyStep && overlayOpen()) {
+    closeTopOverlay();
     return false;
   }
   return true;
