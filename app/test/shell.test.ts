@@ -282,16 +282,12 @@ describe('gesture guard', () => {
     return e;
   }
 
-  it('cancels pinch starts, double taps within 300 ms and gesture starts', () => {
-    vi.useFakeTimers();
+  it('cancels pinch starts and gesture starts, never a touch end (a quick second tap must land)', () => {
     const remove = installGestureGuard();
     try {
       expect(fire('touchstart', 1).defaultPrevented).toBe(false);
       expect(fire('touchstart', 2).defaultPrevented).toBe(true);
       expect(fire('touchend').defaultPrevented).toBe(false);
-      vi.advanceTimersByTime(300);
-      expect(fire('touchend').defaultPrevented).toBe(true);
-      vi.advanceTimersByTime(301);
       expect(fire('touchend').defaultPrevented).toBe(false);
       expect(fire('gesturestart').defaultPrevented).toBe(true);
     } finally {

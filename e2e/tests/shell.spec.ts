@@ -48,6 +48,40 @@ test.describe('app shell', () => {
     await expect(page.locator('.footer-tab--active')).toHaveText('我的');
   });
 
+  test('fast taps land: the agreement then 登录, one password field then the next', async ({ page, server }) => {
+    /** Taps the middle of an element with a finger. */
+    const tap = async (target: import('@playwright/test').Locator) => {
+      const box = (await target.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    await page.goto('/#/login');
+    await page.getByText('密码登录').click();
+    await page.getByPlaceholder('手机号').fill(server.demoPhone);
+    await page.getByPlaceholder('密码').fill(server.demoPassword);
+    const agree = page.locator('.agree-box, [data-test=agree]').first();
+    const login = page.getByRole('button', { name: '登录' });
+    await agree.scrollIntoViewIfNeeded();
+    const [a, b] = [(await agree.boundingBox())!, (await login.boundingBox())!];
+    await page.touchscreen.tap(a.x + a.width / 2, a.y + a.height / 2);
+    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    await expect(page).toHaveURL(/#\/dynamic/);
+
+    await page.goto('/#/my');
+    await page.getByText('修改密码').click();
+    const first = page.getByPlaceholder('输入新密码');
+    const second = page.getByPlaceholder('再次输入密码');
+    await tap(first);
+    await expect(first).toBeFocused();
+    await page.keyboard.type('abc123');
+    await tap(second);
+    await expect(second).toBeFocused();
+    await page.keyboard.type('abc123');
+    await expect(first).toHaveValue('abc123');
+    await expect(second).toHaveValue('abc123');
+    // the page does not zoom on a double tap
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).touchAction)).toBe('manipulation');
+  });
+
   test('entering the login screen with a stored token refreshes it and opens the news feed', async ({ page, server }) => {
     const oldToken = await loginByApi(page, server);
     const refresh = page.waitForResponse((r) => r.url().endsWith('/vktapp/refreshToken'));
