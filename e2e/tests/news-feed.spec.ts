@@ -72,6 +72,37 @@ test.describe('news feed', () => {
     await expect(items(page)).toHaveCount(10);
   });
 
+  test('offline: the alert says the connection failed, the empty list offers a pull to retry; one toast element', async ({ page, context }) => {
+    await openFeed(page);
+    const titles = await tabTitles(page);
+    for (const name of titles.slice(1, 4)) {
+      await page.locator('.dynamic .van-tab', { hasText: name }).click();
+      await expect(page.locator('.dynamic .van-tab--active')).toHaveText(name);
+      await expect(items(page).first()).toBeVisible();
+    }
+    // every request showed the loading toast in the same element
+    await expect(page.locator('.van-toast')).toHaveCount(1);
+
+    await context.setOffline(true);
+    await page.locator('.dynamic .van-tab', { hasText: titles[4] }).click();
+    const alert = page.locator('.van-dialog');
+    await expect(alert).toContainText('服务器异常：article/list > 网络连接失败，请检查网络');
+    await expect(alert).toContainText('错误');
+    await page.screenshot({ path: test.info().outputPath('news-offline-alert.png') });
+    await alert.getByRole('button').click();
+    await expect(alert).toBeHidden();
+    await expect(page.locator('.van-overlay')).toBeHidden();
+    await expect(list(page).locator('.van-empty')).toContainText('加载失败，下拉刷新重试');
+    await expect(list(page).getByText('没有更多了')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('news-offline-empty.png') });
+
+    await context.setOffline(false);
+    await pullDown(page, list(page));
+    await expect(items(page).first()).toBeVisible();
+    await expect(list(page).locator('.van-empty')).toHaveCount(0);
+    await expect(page.locator('.van-toast')).toHaveCount(1);
+  });
+
   test('swiping the list sideways changes the column', async ({ page, server }) => {
     await loginByApi(page, server);
     await openFeed(page);

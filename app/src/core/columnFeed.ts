@@ -21,6 +21,8 @@ export interface ColumnFeedState extends ColumnEditorState {
   isLoading: boolean;
   isRefresh?: boolean;
   scrollTop: number;
+  /** The last page request failed (the empty list then says how to try again). */
+  loadFailed?: boolean;
 }
 
 type Post = (url: string, data: unknown, success?: (body: AnswerBody) => void, fail?: (message: string) => void, showLoading?: boolean) => unknown;
@@ -79,6 +81,7 @@ export function useColumnFeed(state: ColumnFeedState, options: ColumnFeedOptions
     const showLoading = state.list.length === 0 || refresh;
     const gen = ++pageGeneration;
     state.listLoading = true;
+    state.loadFailed = false;
     post(
       options.url,
       body,
@@ -98,6 +101,7 @@ export function useColumnFeed(state: ColumnFeedState, options: ColumnFeedOptions
         state.isLoading = false;
         state.isRefresh = false;
         state.finished = true;
+        state.loadFailed = true;
       },
       showLoading,
     );

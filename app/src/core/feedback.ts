@@ -18,8 +18,11 @@ import { trackOverlay } from './overlays';
 export function loading(message = '加载中...'): void {
   showLoadingToast({ message, duration: 0, forbidClick: true });
 }
+/** Closes the toast showing; its element stays and is reused by the next toast. */
 export function clearToast(): void {
-  closeToast(true);
+  // closeToast(true) would also drop Vant's one toast instance, so that every later toast
+  // mounted a new, never removed element
+  closeToast();
 }
 export function success(message: string): void {
   showSuccessToast(message);

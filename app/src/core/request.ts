@@ -66,6 +66,14 @@ function resolveUrl(url: string, cBase?: string): string {
   return (cBase ?? baseUrl) + url;
 }
 
+/** What the user reads when no answer came, or the answer was not one the app can read. */
+export const NO_CONNECTION = '网络连接失败，请检查网络';
+export const UNREADABLE_ANSWER = '服务器返回的内容无法读取';
+
+function transportFailure(url: string, description: string): string {
+  return `服务器异常：${url} > ${description}`;
+}
+
 export function request(opts: RequestOptions): Promise<AnswerBody> {
   const type = opts.type ?? 'get';
   const init: RequestInit = { method: type.toUpperCase(), headers: { ...sharedHeaders } };
@@ -86,22 +94,23 @@ export function request(opts: RequestOptions): Promise<AnswerBody> {
         navigate({ name: 'Login' });
         return new Promise<AnswerBody>(() => {}); // dropped silently
       }
+      if (response.status >= 400) return failWith(transportFailure(opts.url, `服务器返回错误（HTTP ${response.status}）`), response);
       let body: AnswerBody;
       try {
-        if (response.status >= 400) throw new Error(`HTTP ${response.status}`);
         body = (await response.json()) as AnswerBody;
-        if (body === null || typeof body !== 'object') throw new Error('answer is not an object');
-      } catch (e) {
-        return failWith(`服务器异常：${opts.url} > ${(e as Error).message}`, response);
+      } catch {
+        return failWith(transportFailure(opts.url, UNREADABLE_ANSWER), response);
       }
+      if (body === null || typeof body !== 'object') return failWith(transportFailure(opts.url, UNREADABLE_ANSWER), response);
       if (body.errorMsg) return failWith(body.errorMsg, response);
       if (body.feedbackMsg && !opts.silence) feedback.success(body.feedbackMsg);
       opts.success?.(body, response);
       return body;
     },
-    (e: Error) => {
+    () => {
+      // fetch fails only when no answer came: no connection, the host unreachable, the request refused
       if (type === 'post') feedback.clearToast();
-      return failWith(`服务器异常：${opts.url} > ${e?.message ?? e}`);
+      return failWith(transportFailure(opts.url, NO_CONNECTION));
     },
   );
 }

@@ -27,6 +27,7 @@ export function initialDynamicState(): DynamicState {
     isLoading: false,
     isRefresh: false,
     scrollTop: 0,
+    loadFailed: false,
     showEdit: false,
     _tabList: [],
     selectItem: { name: '' },
