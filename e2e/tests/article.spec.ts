@@ -92,6 +92,8 @@ test.describe('article', () => {
     await page.locator('[data-test=collect]').click();
     const confirm = page.locator('.van-dialog').filter({ hasText: '该操作需要登录，是否确认跳转！' });
     await expect(confirm).toBeVisible();
+    // the dialog's buttons in the app's accent, not the toolkit's blue
+    await expect(confirm.getByRole('button', { name: '确认' })).toHaveCSS('color', 'rgb(173, 77, 79)');
     await page.goBack();
     await expect(confirm).toBeHidden();
     await expect(page.locator('.van-action-sheet')).toBeVisible();
