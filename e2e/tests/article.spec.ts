@@ -3,6 +3,16 @@ import { expect, loginByApi, test, type ServerInfo } from '../fixtures';
 
 const SHOTS = 'test-results/article';
 
+/** Article markup that must not take effect: a script, handlers, a script link, a frame, a style expression. */
+const HOSTILE_HTML =
+  '<p>正文中下列内容都不应生效：</p>' +
+  '<script>alert("script")</script>' +
+  '<p><img src="/fileserver/demo/news/missing.jpg" onerror="alert(\'onerror\')" alt="坏图片"></p>' +
+  '<p><a href="javascript:alert(\'link\')">点我查看详情</a></p>' +
+  '<iframe src="https://example.com/" width="300" height="150"></iframe>' +
+  '<p style="width: expression(alert(\'style\')); background: url(javascript:alert(1))">样式表达式</p>' +
+  '<p onclick="alert(\'click\')">过滤后这一段仍然可以正常阅读。</p>';
+
 /** Opens a column of the news feed and taps an article of it, loading further pages as needed. */
 async function openFromFeed(page: Page, column: string, title: string): Promise<void> {
   await page.goto('/#/dynamic');
@@ -193,7 +203,13 @@ test.describe('article', () => {
     await expect.poll(() => page.locator('.ck-content video').evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime >= 1)).toBe(true);
   });
 
-  test('the hostile article runs none of its markup', async ({ page, server }) => {
+  test('hostile markup in an article runs none of it; no such article is in a list users see', async ({ page, server }) => {
+    // the demo news has no hostile article: the real answer of an article is given the fixture's body
+    await page.route('**/vktapp/article/detail', async (route) => {
+      const answer = await (await route.fetch()).json();
+      answer.data = { ...answer.data, articleName: '安全测试', articleContent: { content: HOSTILE_HTML } };
+      await route.fulfill({ json: answer });
+    });
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.message());
@@ -201,8 +217,9 @@ test.describe('article', () => {
     });
     const frames: string[] = [];
     page.on('frameattached', (f) => frames.push(f.url()));
-    const id = await articleId(server, '行业动态', '安全测试');
+    const id = await articleId(server, '行业动态', '全省中药调剂技能大赛举行');
     await page.goto(`/#/article?id=${id}`);
+    await expect(page.locator('.article-title')).toHaveText('安全测试');
     const content = page.locator('.ck-content');
     await expect(content).toContainText('过滤后这一段仍然可以正常阅读。');
     await content.getByText('点我查看详情').click();
@@ -215,6 +232,25 @@ test.describe('article', () => {
     expect(frames).toEqual([]);
     await expect(page).toHaveURL(new RegExp(`#/article\\?id=${id}$`));
     await page.screenshot({ path: `${SHOTS}/hostile.png` });
+
+    // the feed's column and the search show no test article
+    await page.unroute('**/vktapp/article/detail');
+    await page.goto('/#/dynamic');
+    await page.locator('.dynamic__tabs').getByText('行业动态', { exact: true }).click();
+    const feed = page.locator('[data-feed-scroll="active"]');
+    for (let i = 0; i < 10 && !(await feed.getByText('没有更多了').isVisible()); i++) {
+      await feed.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForTimeout(300);
+    }
+    await expect(feed.getByText('没有更多了')).toBeVisible();
+    await expect(feed.locator('.news-item').first()).toBeVisible();
+    await expect(feed.locator('.news-item', { hasText: '安全测试' })).toHaveCount(0);
+    const found = await fetch(`${server.url}/vktapp/knowledgeBase/queryArticleAndCourseInApp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ queryText: '安全测试', pageSize: 9, page: 0, queryType: '0' }),
+    });
+    expect(((await found.json()) as { total: number }).total).toBe(0);
   });
 
   test('without an id the empty frame is shown and nothing is asked', async ({ page }) => {

@@ -327,8 +327,8 @@ describe('demo content', () => {
     expect(all.filter((a) => a.head_img_url).length).toBeGreaterThan(all.length / 2);
     expect(all.some((a) => (a.content.match(/<img /g) ?? []).length >= 3 && a.content.includes('src="//'))).toBe(true);
     expect(all.filter((a) => /<oembed url="\/fileserver\/demo\/news\/[^"]+\.jpg\?vid=\d+&x=1">/.test(a.content)).length).toBeGreaterThanOrEqual(2);
-    const hostile = all.find((a) => a.article_name === '安全测试')!;
-    for (const bad of ['<script', 'onerror=', 'javascript:', '<iframe', 'expression(']) expect(hostile.content).toContain(bad);
+    // hostile markup is a test fixture, not news: no list a user sees carries any
+    for (const bad of ['<script', 'onerror=', 'javascript:', '<iframe', 'expression(']) expect(all.filter((a) => a.content.includes(bad)).map((a) => a.article_name)).toEqual([]);
     const day = 24 * 3600 * 1000;
     expect(all.some((a) => Date.now() - a.app_publish_time < day)).toBe(true);
     expect(all.every((a) => a.app_publish_time <= Date.now())).toBe(true);
@@ -336,7 +336,6 @@ describe('demo content', () => {
     const addresses = new Set(all.flatMap((a) => [a.head_img_url, ...[...a.content.matchAll(/(?:src|url)="(?:\/\/files\.invalid)?(\/fileserver\/[^"?]+)/g)].map((m) => m[1])]).filter(Boolean));
     const missing: string[] = [];
     for (const url of addresses) {
-      if (url.endsWith('missing.jpg')) continue;
       const r = await s.app.inject({ method: 'HEAD', url });
       if (r.statusCode !== 200) missing.push(url);
     }

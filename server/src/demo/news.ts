@@ -31,8 +31,6 @@ interface DemoArticle {
   /** body pictures inserted after the first paragraph */
   pics?: string[];
   video?: Video;
-  /** raw HTML body that replaces the paragraphs */
-  raw?: string;
 }
 
 interface DemoColumn {
@@ -752,22 +750,6 @@ const COLUMNS: DemoColumn[] = [
         ],
       },
       {
-        t: '安全测试',
-        a: '系统测试',
-        b: '这篇文章用于检查正文中的不安全内容是否被过滤。',
-        d: 60,
-        h: 12,
-        p: [],
-        raw:
-          '<p>正文中下列内容都不应生效：</p>' +
-          '<script>alert("script")</script>' +
-          '<p><img src="/fileserver/demo/news/missing.jpg" onerror="alert(\'onerror\')" alt="坏图片"></p>' +
-          '<p><a href="javascript:alert(\'link\')">点我查看详情</a></p>' +
-          '<iframe src="https://example.com/" width="300" height="150"></iframe>' +
-          '<p style="width: expression(alert(\'style\')); background: url(javascript:alert(1))">样式表达式</p>' +
-          '<p onclick="alert(\'click\')">过滤后这一段仍然可以正常阅读。</p>',
-      },
-      {
         t: '基层中药药学服务能力提升项目启动',
         a: '新闻中心',
         b: '为基层医疗机构培养中药药学人才。',
@@ -805,7 +787,6 @@ const HOT_WORDS: [string, number][] = [
 ];
 
 function body(a: DemoArticle, videos: Record<Video, number>): string {
-  if (a.raw) return a.raw;
   const paras = a.p.map((x) => (x.startsWith('<') ? x : `<p>${x}</p>`));
   const extras: string[] = [];
   (a.pics ?? []).forEach((file, i) => extras.push(i % 2 === 1 ? picRel(file) : pic(file)));
