@@ -6,6 +6,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { vantIconFontFile, vantStyles } from './build/vantStyles';
 import { compressBuild } from './build/compress';
 import { screenFiles } from './build/screenFiles';
+import { pinyinInitials } from './build/pinyinInitials';
 
 export default defineConfig({
   // relative asset paths: the shell's web view may load index.html from the phone's file system
@@ -19,6 +20,7 @@ export default defineConfig({
     vantIconFontFile(fileURLToPath(new URL('./node_modules/.cache/vant-icon', import.meta.url))),
     screenFiles(),
     compressBuild(),
+    pinyinInitials(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
