@@ -321,6 +321,7 @@ describe('post detail', () => {
     expect(feedback.topToast).toHaveBeenLastCalledWith('评论成功!');
     expect(net.of('invitation/getDetail')).toHaveLength(2);
     expect(net.last('invitation/getDetail').data).toEqual({ id: '8', sortType: 1 });
+    expect(net.last('invitation/getDetail').loading).toBe(false); // the success toast stays
   });
 
   it('collecting and uncollecting update the mark, the count and the sheet; a second tap while pending is ignored', () => {

@@ -117,7 +117,8 @@ export function useListShowing(opts: {
   onMounted(() => opts.load());
   onActivated(() => {
     if (previousPath() === opts.detailPath) {
-      void nextTick(() => restoreScrollTop(opts.scroller, opts.state.scrollTop ?? 0));
+      // the screen fades in and the tab bar slides back meanwhile: keep the offset for a while
+      void nextTick(() => restoreScrollTop(opts.scroller, opts.state.scrollTop ?? 0, 1500));
       return;
     }
     opts.restart();

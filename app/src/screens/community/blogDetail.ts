@@ -73,7 +73,8 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
     state.blogData = { ...item, creatorUser: item.creatorUser ?? {} };
   }
 
-  function loadComments(first: boolean): void {
+  /** `quiet` leaves the loading toast out (after a comment, so that its success toast stays). */
+  function loadComments(first: boolean, quiet = false): void {
     ensurePost();
     const query = deps.query();
     const body = first
@@ -98,14 +99,14 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
         state.listLoading = false;
         state.finished = true;
       },
-      first || state.replyList.length === 0,
+      !quiet && (first || state.replyList.length === 0),
     );
   }
 
-  function firstPage(): void {
+  function firstPage(quiet = false): void {
     state.maxTime = Date.now();
     state.finished = false;
-    loadComments(true);
+    loadComments(true, quiet);
   }
 
   function onSelect(item: { key: number }): void {
@@ -130,7 +131,7 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
             state.replyDraft = '';
             feedback.topToast('评论成功!');
             state.blogData = { ...state.blogData, commentCount: (Number(state.blogData.commentCount) || 0) + 1 };
-            firstPage();
+            firstPage(true);
           },
           () => done(),
           true,
