@@ -197,6 +197,7 @@ describe('own posts', () => {
     del.answer({});
     vi.advanceTimersByTime(50);
     expect(net.last('invitation/listByPage').data).toMatchObject({ creatorId: 42, from: 0 });
+    expect(net.last('invitation/listByPage').loading).toBe(false); // "删除成功" stays on screen
   });
 });
 

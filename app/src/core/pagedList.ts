@@ -54,6 +54,8 @@ export interface PagedListOptions<S extends PagedListState, E = Record<string, a
 export function usePagedList<S extends PagedListState, E = Record<string, any>>(state: S, options: PagedListOptions<S, E>) {
   const post: Post = options.post ?? communityPost;
   let generation = 0;
+  /** The next request goes without the loading toast (a restart after an action's own toast). */
+  let quietOnce = false;
 
   function invalidate(): void {
     generation += 1;
@@ -63,6 +65,8 @@ export function usePagedList<S extends PagedListState, E = Record<string, any>>(
     const refresh = !!state.isRefresh;
     const held = options.getList(state);
     const gen = ++generation;
+    const quiet = quietOnce;
+    quietOnce = false;
     state.listLoading = true;
     post(
       options.url(state),
@@ -84,22 +88,26 @@ export function usePagedList<S extends PagedListState, E = Record<string, any>>(
         state.isRefresh = false;
         state.finished = true;
       },
-      held.length === 0 || refresh,
+      !quiet && (held.length === 0 || refresh),
     );
   }
 
   /** Page load, debounced: calls within the wait make one request with the state of the last. */
   const onLoad = debounce(requestPage, options.wait);
 
-  /** Starts the list again from its first entry. */
-  function restart(): void {
+  /**
+   * Starts the list again from its first entry. `quiet` leaves the loading toast out, so that the
+   * toast of what caused the restart (a deletion's "删除成功") stays on screen.
+   */
+  function restart(quiet = false): void {
+    quietOnce = quiet;
     options.onRestart?.(state);
     state.isRefresh = true;
     invalidate();
     onLoad();
   }
 
-  return { onLoad, onRefresh: restart, restart, requestPage, invalidate };
+  return { onLoad, onRefresh: () => restart(), restart, requestPage, invalidate };
 }
 
 /**
@@ -112,7 +120,9 @@ export function useListShowing(opts: {
   detailPath: string;
   scroller: () => HTMLElement | null;
   load: () => void;
-  restart: () => void;
+  restart: (quiet?: boolean) => void;
+  /** Arriving from this path restarts without the loading toast (its own success toast stays). */
+  quietAfter?: string;
 }): void {
   onMounted(() => opts.load());
   onActivated(() => {
@@ -121,7 +131,7 @@ export function useListShowing(opts: {
       void nextTick(() => restoreScrollTop(opts.scroller, opts.state.scrollTop ?? 0, 1500));
       return;
     }
-    opts.restart();
+    opts.restart(opts.quietAfter !== undefined && previousPath() === opts.quietAfter);
   });
   onBeforeRouteLeave(() => {
     opts.state.scrollTop = opts.scroller()?.scrollTop ?? 0;

@@ -46,7 +46,7 @@ export function useBlog(state: BlogState, userId: () => Id | undefined, override
   function onSelect(action: { key?: number }, entry: BlogEntry): void {
     entry.showPopover = false;
     if (action?.key !== 1) return;
-    post('invitation/deleteInvitationById', { id: entry.id }, () => paged.restart(), undefined, true);
+    post('invitation/deleteInvitationById', { id: entry.id }, () => paged.restart(true), undefined, true);
   }
 
   function like(entry: BlogEntry): void {
