@@ -43,6 +43,10 @@ export const MSG = {
 
   // zones
   zoneDenied: '无权查看该专区内容',
+  noZone: '专区不存在',
+  zoneNoRemark: '请填写申请原因',
+  zoneRemarkTooLong: '申请原因不能超过30个字',
+  zoneNothingToWithdraw: '没有可撤销的申请',
 
   // news
   noArticle: '文章不存在或已下线',

@@ -9,10 +9,11 @@ import { fail } from './http.ts';
 /**
  * Files of zone content (carousel pictures, article and course pictures, chapter videos) are
  * addressed in the database as `/fileserver/zone/<path>` and are never served at that address
- * as it stands. A member's answers carry them as short-lived signed addresses
- * `/fileserver/zone/<path>?exp=<seconds>&sig=<hmac>`; the file route checks the signature and the
- * expiry before it sends a byte. The files live in the demo media folder (the zone's own files in
- * its `zones/content/` part, which the public demo address refuses).
+ * as it stands. Answers carry them as short-lived signed addresses
+ * `/fileserver/zone/<path>?exp=<seconds>&sig=<hmac>`: every JSON answer is signed on its way out,
+ * and only the routes decide who gets zone content at all (members of its zone). The file route
+ * checks the signature and the expiry before it sends a byte. The files live in the demo media
+ * folder (the zone's own files in its `zones/content/` part, which the public demo address refuses).
  */
 export const ZONE_FILE_PREFIX = '/fileserver/zone/';
 /** How long a signed address works, in seconds: long enough to watch a chapter to its end. */
@@ -48,7 +49,7 @@ export type ZoneFileSigner = ReturnType<typeof zoneFileSigner>;
 /** Signs every zone file address inside a text (an article body, a JSON list of pictures). */
 export function signZoneFilesIn(signer: ZoneFileSigner, text: string, nowMs = Date.now()): string {
   if (!text || !text.includes(ZONE_FILE_PREFIX)) return text;
-  return text.replace(/\/fileserver\/zone\/[A-Za-z0-9._\/-]+/g, (m) => signer.sign(m, nowMs));
+  return text.replace(/\/fileserver\/zone\/[A-Za-z0-9._\/-]+(?![A-Za-z0-9._\/-]*\?exp=)/g, (m) => signer.sign(m, nowMs));
 }
 
 /** Files of zone content, for members of the zone only: served to signed addresses. */
@@ -59,6 +60,12 @@ export async function installZoneFiles(app: FastifyInstance, ctx: AppContext): P
   app.addHook('onRequest', async (req, reply) => {
     const path = decodeURIComponent(req.url.split('?')[0]).replace(/\/{2,}/g, '/');
     if (posix.normalize(path).startsWith(publicBlocked)) return reply.status(404).send(fail('文件不存在'));
+  });
+  // Zone file addresses in answers go out signed.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (typeof payload !== 'string' || !payload.includes(ZONE_FILE_PREFIX)) return payload;
+    if (!String(reply.getHeader('content-type') ?? '').includes('json')) return payload;
+    return signZoneFilesIn(signer, payload);
   });
   await app.register(async (scope) => {
     await scope.register(fastifyStatic, { root: demoMediaDir, serve: false, decorateReply: true });

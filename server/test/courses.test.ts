@@ -125,7 +125,8 @@ describe('demo courses', () => {
     const videos = (await s.db.selectFrom('material_library').select('video_url').where('video_url', 'like', '/fileserver/demo/courses/%').execute()).map((m) => m.video_url);
     expect(videos.length).toBeGreaterThan(0);
     for (const url of new Set([...pictures, ...videos])) {
-      expect(existsSync(join(demoMediaDir, url.replace('/fileserver/demo/', ''))), url).toBe(true);
+      // zone files are demo media behind signed addresses
+      expect(existsSync(join(demoMediaDir, url.replace(/^\/fileserver\/(demo|zone)\//, ''))), url).toBe(true);
     }
     const r = await s.app.inject({ method: 'GET', url: videos[0], headers: { range: 'bytes=0-99' } });
     expect(r.statusCode).toBe(206);

@@ -72,7 +72,10 @@ describe('columns', () => {
     expect(pub.map((c: any) => c.seq)).toEqual([...pub.map((c: any) => c.seq)].sort((a, b) => a - b));
     expect(pub.every((c: any) => c.partType === 1 && c.hospitalZoneId === null)).toBe(true);
 
-    const zone = body(await s.post('part/selectPartList', { partType: 1, hospitalZoneId: String(demoZone) })).data;
+    const zone = body(await s.post('part/selectPartList', { partType: 1, hospitalZoneId: String(demoZone) }, memberToken)).data;
+    // a zone's columns are for its members
+    expect(body(await s.post('part/selectPartList', { partType: 1, hospitalZoneId: demoZone })).errorMsg).toBe('无权查看该专区内容');
+    expect(body(await s.post('part/selectPartList', { partType: 1, hospitalZoneId: demoZone }, otherToken)).errorMsg).toBe('无权查看该专区内容');
     expect(zone[0].name).toBe('专区公告');
     expect(zone.every((c: any) => c.hospitalZoneId === demoZone)).toBe(true);
 

@@ -169,6 +169,45 @@ describe('zone content is for members only', () => {
   });
 });
 
+describe('zone content on the news and course calls', () => {
+  const signed = /\/fileserver\/zone\/[^"?\\]+\?exp=\d+&sig=[A-Za-z0-9_-]+/;
+
+  it('gives zone columns, articles, courses, chapters and videos to members only, with signed file addresses', async () => {
+    const article = (await s.db.selectFrom('article').select('id').where('hospital_zone_id', '=', zoneId).where('content', 'like', '%/fileserver/zone/%').executeTakeFirstOrThrow()).id;
+    const course = await s.db.selectFrom('course').select('id').where('hospital_zone_id', '=', zoneId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const chapter = await s.db.selectFrom('course_chapter').select(['id', 'video_id']).where('course_id', '=', course.id).executeTakeFirstOrThrow();
+    const calls: [string, Record<string, unknown>][] = [
+      ['part/selectPartList', { partType: 2, hospitalZoneId: zoneId }],
+      ['article/detail', { id: article, hospitalZoneId: zoneId }],
+      ['course/selectcourseById', { id: course.id, hospitalZoneId: zoneId }],
+      ['course/CourseVideoList', { id: course.id, hospitalZoneId: zoneId }],
+      ['course/selectCourseVideoById', { id: chapter.id }],
+      ['course/selectMaterialLibraryById', { id: chapter.video_id }],
+    ];
+    for (const [path, req] of calls) {
+      const mine = await s.post(path, req, member);
+      expect(body(mine).errorMsg, path).toBe('');
+      if (path !== 'part/selectPartList') expect(mine.payload, path).toMatch(signed);
+      expect(mine.payload, path).not.toMatch(/\/fileserver\/zone\/[^"?\\]+(?!\?)["\\]/);
+      for (const token of [outsider, undefined]) {
+        const r = await s.post(path, req, token);
+        expect(body(r).errorMsg, path).toBe('无权查看该专区内容');
+        expect(r.payload).not.toContain('/fileserver/zone/');
+      }
+    }
+    // a signed chapter video plays with range requests
+    const video = body(await s.post('course/selectCourseVideoById', { id: chapter.id }, member)).data.videoUrl;
+    const r = await s.app.inject({ method: 'GET', url: video, headers: { range: 'bytes=0-99' } });
+    expect(r.statusCode).toBe(206);
+    expect(r.rawPayload.length).toBe(100);
+  });
+
+  it('keeps public videos public', async () => {
+    const pub = await s.db.selectFrom('material_library').select('id').where('video_url', 'like', '/fileserver/demo/%').executeTakeFirstOrThrow();
+    expect(body(await s.post('course/selectMaterialLibraryById', { id: pub.id })).data.videoUrl).toMatch(/^\/fileserver\/demo\//);
+  });
+});
+
 describe('paging the zone lists', () => {
   let pageZone: number;
   let token: string;

@@ -181,3 +181,16 @@ export async function zoneArticlePage(db: Db, q: { zoneId: number; partId: numbe
   }
   return query.orderBy('is_app_top', 'desc').orderBy('app_publish_time', 'desc').orderBy('id', 'desc').limit(q.rows).execute();
 }
+
+/** The zones whose course chapters play this video (a video of zone content is for their members). */
+export async function mediaZones(db: Db, mediaId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('course_chapter as ch')
+    .innerJoin('course as c', 'c.id', 'ch.course_id')
+    .select('c.hospital_zone_id')
+    .distinct()
+    .where('ch.video_id', '=', mediaId)
+    .where('c.hospital_zone_id', 'is not', null)
+    .execute();
+  return rows.map((r) => r.hospital_zone_id!);
+}

@@ -14,8 +14,8 @@ import { indexArticles, indexCourses } from '../search/index.ts';
 const LOGO = (n: number): string => `/fileserver/demo/zones/logos/zone-${n}.svg`;
 /** A zone file: a file of the demo media folder that only signed addresses reach. */
 const zoneFile = (path: string): string => `/fileserver/zone/${path}`;
-/** Course pictures and videos, which the course calls hand out as they stand (public demo addresses). */
-const courseFile = (path: string): string => `/fileserver/demo/${path}`;
+/** Zone course pictures and videos: the demo course media, through zone file addresses. */
+const courseFile = (path: string): string => zoneFile(path);
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
@@ -123,8 +123,8 @@ const VIDEO_FILES = ['lesson-guide.mp4', 'lesson-demo.mp4', 'lesson-herbs.mp4', 
 
 function articleBody(a: ZoneArticle, n: number): string {
   const paragraphs = a.p.map((x) => `<p>${x}</p>`);
-  // every fourth article shows a picture in its body
-  if (n % 4 === 0) paragraphs.splice(1, 0, `<figure class="image"><img src="/fileserver/demo/news/body-pieces.jpg" alt=""></figure>`);
+  // every fourth article shows a zone picture in its body
+  if (n % 4 === 0) paragraphs.splice(1, 0, `<figure class="image"><img src="${zoneFile(`zones/content/carousel-${(n % 3) + 1}.svg`)}" alt=""></figure>`);
   return paragraphs.join('');
 }
 
@@ -148,10 +148,13 @@ export async function seedZones(db: Db, ctx: DemoContext): Promise<void> {
     .values([1, 2, 3].map((n) => ({ zone_id: zoneId, img_url: zoneFile(`zones/content/carousel-${n}.svg`), seq: n, create_time: t0 })))
     .execute();
 
-  // The zone articles seeded with the news show their pictures through zone file addresses too.
+  // The zone content seeded with the news and courses shows its pictures through zone file addresses too.
   const toZoneFiles = (url: string): string => url.split('/fileserver/demo/').join('/fileserver/zone/');
-  for (const a of await db.selectFrom('article').select(['id', 'head_img_url']).where('hospital_zone_id', '=', zoneId).execute()) {
-    await db.updateTable('article').set({ head_img_url: toZoneFiles(a.head_img_url) }).where('id', '=', a.id).execute();
+  for (const a of await db.selectFrom('article').select(['id', 'head_img_url', 'content']).where('hospital_zone_id', '=', zoneId).execute()) {
+    await db.updateTable('article').set({ head_img_url: toZoneFiles(a.head_img_url), content: toZoneFiles(a.content) }).where('id', '=', a.id).execute();
+  }
+  for (const c of await db.selectFrom('course').select(['id', 'img_url']).where('hospital_zone_id', '=', zoneId).execute()) {
+    await db.updateTable('course').set({ img_url: toZoneFiles(c.img_url) }).where('id', '=', c.id).execute();
   }
 
   // Article columns after the zone's existing one, with their articles; three articles of
@@ -196,7 +199,7 @@ export async function seedZones(db: Db, ctx: DemoContext): Promise<void> {
     });
   }
 
-  // Zone videos: the demo course videos.
+  // Zone videos: the demo course videos, reached through zone file addresses.
   const lengths = JSON.parse(readFileSync(join(demoMediaDir, 'courses', 'media.json'), 'utf8')) as Record<string, number>;
   const media: { id: number; duration: number }[] = [];
   for (const file of VIDEO_FILES) {
@@ -208,6 +211,23 @@ export async function seedZones(db: Db, ctx: DemoContext): Promise<void> {
       .executeTakeFirstOrThrow();
     media.push({ id: row.id, duration });
   }
+  // the zone chapters seeded with the courses play the zone copies of their videos
+  const urls = new Map((await db.selectFrom('material_library').select(['id', 'video_url']).execute()).map((m) => [m.id, m.video_url]));
+  const zoneCopy = new Map(media.map((m, i) => [`/fileserver/demo/courses/${VIDEO_FILES[i]}`, m.id]));
+  for (const ch of await db
+    .selectFrom('course_chapter')
+    .innerJoin('course', 'course.id', 'course_chapter.course_id')
+    .select(['course_chapter.id', 'course_chapter.video_id', 'course_chapter.img_url'])
+    .where('course.hospital_zone_id', '=', zoneId)
+    .execute()) {
+    const copy = ch.video_id === null ? undefined : zoneCopy.get(urls.get(ch.video_id) ?? '');
+    await db
+      .updateTable('course_chapter')
+      .set({ img_url: toZoneFiles(ch.img_url), ...(copy === undefined ? {} : { video_id: copy }) })
+      .where('id', '=', ch.id)
+      .execute();
+  }
+
   const firstCourseSeq = Number((await db.selectFrom('part').select((eb) => eb.fn.max('seq').as('m')).where('hospital_zone_id', '=', zoneId).where('part_type', '=', 2).executeTakeFirst())?.m ?? 0);
   let courseNo = 0;
   for (const [ci, col] of COURSE_COLUMNS.entries()) {

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { now } from '../db/index.ts';
 import { needUser } from '../auth/hook.ts';
-import { zoneRefusal } from '../auth/zone.ts';
+import { mayRead, zoneRefusal } from '../auth/zone.ts';
+import { mediaZones } from '../db/zones.ts';
+import { ZONE_FILE_PREFIX } from '../zonefiles.ts';
 import { countSchema, fail, idSchema, intOrDigits, objectBody, ok, optionalIdSchema, requiredId, timeSchema, toId } from '../http.ts';
 import { MSG } from '../messages.ts';
 import { SELF_FILE_HOST } from '../paths.ts';
@@ -62,7 +64,11 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
     '/part/selectPartList',
     { schema: { body: objectBody({ partType: intOrDigits([1, 2]), hospitalZoneId: optionalIdSchema }, ['partType']) } },
     async (req) => {
-      const rows = await listParts(db, Number(req.body.partType) as PartType, toId(req.body.hospitalZoneId));
+      // a zone's columns are for its members
+      const zone = toId(req.body.hospitalZoneId);
+      const refused = zoneRefusal(req.user, zone);
+      if (refused) return fail(refused);
+      const rows = await listParts(db, Number(req.body.partType) as PartType, zone);
       return ok(rows.map(partRowToColumn));
     },
   );
@@ -100,6 +106,8 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
     async (req) => {
       const m = await findMedia(db, requiredId(req.body.id, 'id'));
       if (!m) return fail(MSG.noMedia);
+      // a zone video: for members of a zone whose courses play it
+      if (m.video_url.startsWith(ZONE_FILE_PREFIX) && !(await mediaZones(db, m.id)).some((z) => mayRead(req.user, z))) return fail(MSG.zoneDenied);
       return ok({ id: m.id, name: m.name, videoUrl: m.video_url, duration: m.duration });
     },
   );

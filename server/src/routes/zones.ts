@@ -5,7 +5,8 @@ import * as zones from '../db/zones.ts';
 import { APPLY_APPROVED } from '../db/tables/zones.ts';
 import { needUser, type AuthUser } from '../auth/hook.ts';
 import { fail, idSchema, objectBody, ok, optionalIdSchema, toId } from '../http.ts';
-import { signZoneFilesIn, zoneFileSigner, type ZoneFileSigner } from '../zonefiles.ts';
+import { zoneRefusal } from '../auth/zone.ts';
+import { MSG } from '../messages.ts';
 
 /** Longest application reason, in UTF-16 units as the app counts it. */
 export const MAX_REMARK = 30;
@@ -14,15 +15,12 @@ const HOME_VIDEOS = 6;
 const HOME_ARTICLES = 6;
 const DEFAULT_ROWS = 8;
 
-export const ZONE_MSG = {
-  denied: '无权查看该专区内容',
-  noZone: '专区不存在',
-  noRemark: '请填写申请原因',
-  remarkTooLong: `申请原因不能超过${MAX_REMARK}个字`,
+
+/** Answers that name a zone. */
+export const zoneMsg = {
   alreadyApplied: (zoneName: string) => `您已申请【${zoneName}】，请先撤销再申请该专区`,
   alreadyMember: (zoneName: string) => `您已加入【${zoneName}】`,
-  nothingToWithdraw: '没有可撤销的申请',
-} as const;
+};
 
 const timeSchema = {
   anyOf: [{ type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, { type: 'string', pattern: '^[0-9]{1,15}$' }, { type: 'null' }],
@@ -37,14 +35,14 @@ export function zoneRowToListItem(z: ZoneRow) {
   return { id: z.id, zoneName: z.name, zoneImgUrl: z.img_url, profile: z.profile };
 }
 
-export function courseRowToZoneItem(signer: ZoneFileSigner, c: CourseRow) {
+export function courseRowToZoneItem(c: CourseRow) {
   return {
     id: c.id,
     courseName: c.course_name,
     briefContent: c.brief_content,
     teacherName: c.teacher_name,
     partId: c.part_id,
-    imgUrl: signZoneFilesIn(signer, c.img_url),
+    imgUrl: c.img_url,
     videoDuration: c.video_duration,
     numberOfView: c.number_of_view,
     createTime: Number(c.create_time),
@@ -52,12 +50,12 @@ export function courseRowToZoneItem(signer: ZoneFileSigner, c: CourseRow) {
   };
 }
 
-export function articleRowToZoneItem(signer: ZoneFileSigner, a: ArticleRow) {
+export function articleRowToZoneItem(a: ArticleRow) {
   return {
     id: a.id,
     articleName: a.article_name,
     author: a.author,
-    headImgUrl: signer.sign(a.head_img_url),
+    headImgUrl: a.head_img_url,
     numberOfView: a.number_of_view,
     appPublishTime: Number(a.app_publish_time),
     isAppTop: Number(a.is_app_top) === 1,
@@ -69,14 +67,13 @@ export function articleRowToZoneItem(signer: ZoneFileSigner, a: ArticleRow) {
 function zoneMember(req: FastifyRequest): { user: AuthUser; zoneId: number } | string {
   const user = needUser(req);
   const zoneId = toId((req.body as { hospitalZoneId?: unknown }).hospitalZoneId);
-  if (zoneId === null || user.hospitalZoneId !== zoneId) return ZONE_MSG.denied;
-  return { user, zoneId };
+  if (zoneId === null) return MSG.zoneDenied;
+  return zoneRefusal(user, zoneId) ?? { user, zoneId };
 }
 
 const zoneBody = { hospitalZoneId: idSchema };
 
-export async function zonesRoutes(api: FastifyInstance, { db, settings }: AppContext): Promise<void> {
-  const signer = zoneFileSigner(settings.tokenSecret);
+export async function zonesRoutes(api: FastifyInstance, { db }: AppContext): Promise<void> {
 
   // Every zone (names, logos and introductions are public), and the caller's current application.
   api.post('/hospitalzone/hospitalzones', { schema: { body: objectBody({}) } }, async (req) => {
@@ -102,16 +99,16 @@ export async function zonesRoutes(api: FastifyInstance, { db, settings }: AppCon
       const user = needUser(req);
       const b = req.body as { zoneId: unknown; remark: string };
       const zoneId = toId(b.zoneId)!;
-      if (b.remark.trim() === '') return fail(ZONE_MSG.noRemark);
-      if (b.remark.length > MAX_REMARK) return fail(ZONE_MSG.remarkTooLong);
+      if (b.remark.trim() === '') return fail(MSG.zoneNoRemark);
+      if (b.remark.length > MAX_REMARK) return fail(MSG.zoneRemarkTooLong);
       const zone = await zones.findZone(db, zoneId);
-      if (!zone) return fail(ZONE_MSG.noZone);
+      if (!zone) return fail(MSG.noZone);
       const refusal = async (): Promise<string | null> => {
         const current = await zones.currentApplication(db, user.id);
-        if (current) return current.state === APPLY_APPROVED ? ZONE_MSG.alreadyMember(current.zone_name) : ZONE_MSG.alreadyApplied(current.zone_name);
+        if (current) return current.state === APPLY_APPROVED ? zoneMsg.alreadyMember(current.zone_name) : zoneMsg.alreadyApplied(current.zone_name);
         if (user.hospitalZoneId !== null) {
           const z = await zones.findZone(db, user.hospitalZoneId);
-          return ZONE_MSG.alreadyMember(z?.name ?? '');
+          return zoneMsg.alreadyMember(z?.name ?? '');
         }
         return null;
       };
@@ -119,7 +116,7 @@ export async function zonesRoutes(api: FastifyInstance, { db, settings }: AppCon
       if (before) return fail(before);
       const inserted = await zones.insertApplication(db, { userId: user.id, zoneId, remark: b.remark, at: now() });
       // another application of this user got in first
-      if (!inserted) return fail((await refusal()) ?? ZONE_MSG.alreadyApplied(zone.name));
+      if (!inserted) return fail((await refusal()) ?? zoneMsg.alreadyApplied(zone.name));
       return ok(null, { feedbackMsg: '申请已提交，请等待审核' });
     },
   );
@@ -128,7 +125,7 @@ export async function zonesRoutes(api: FastifyInstance, { db, settings }: AppCon
   api.post('/hospitalzone/updatecheckuserzone', { schema: { body: objectBody({ zoneId: idSchema }, ['zoneId']) } }, async (req) => {
     const user = needUser(req);
     const zoneId = toId((req.body as { zoneId: unknown }).zoneId)!;
-    if (!(await zones.withdrawApplication(db, user.id, zoneId, now()))) return fail(ZONE_MSG.nothingToWithdraw);
+    if (!(await zones.withdrawApplication(db, user.id, zoneId, now()))) return fail(MSG.zoneNothingToWithdraw);
     return ok(null);
   });
 
@@ -136,21 +133,21 @@ export async function zonesRoutes(api: FastifyInstance, { db, settings }: AppCon
     const m = zoneMember(req);
     if (typeof m === 'string') return fail(m);
     const rows = await zones.carousel(db, m.zoneId);
-    return ok(rows.map((r) => ({ id: r.id, imgUrl: signer.sign(r.img_url) })));
+    return ok(rows.map((r) => ({ id: r.id, imgUrl: r.img_url })));
   });
 
   api.post('/hospitalzone/zonecourserands', { schema: { body: objectBody(zoneBody, ['hospitalZoneId']) } }, async (req) => {
     const m = zoneMember(req);
     if (typeof m === 'string') return fail(m);
     const rows = await zones.randomZoneCourses(db, m.zoneId, HOME_VIDEOS);
-    return ok(rows.map((c) => courseRowToZoneItem(signer, c)));
+    return ok(rows.map((c) => courseRowToZoneItem(c)));
   });
 
   api.post('/hospitalzone/zonearticles', { schema: { body: objectBody(zoneBody, ['hospitalZoneId']) } }, async (req) => {
     const m = zoneMember(req);
     if (typeof m === 'string') return fail(m);
     const rows = await zones.latestZoneArticles(db, m.zoneId, HOME_ARTICLES);
-    return ok(rows.map((a) => articleRowToZoneItem(signer, a)));
+    return ok(rows.map((a) => articleRowToZoneItem(a)));
   });
 
   // A page of a zone column's articles (partId null: all columns). The cursor is the last entry
@@ -176,7 +173,7 @@ export async function zonesRoutes(api: FastifyInstance, { db, settings }: AppCon
         rows: b.rows ?? DEFAULT_ROWS,
         cursor: time === null ? null : { time, id: toId(b.lastId) },
       });
-      return ok(rows.map((a) => articleRowToZoneItem(signer, a)));
+      return ok(rows.map((a) => articleRowToZoneItem(a)));
     },
   );
 
@@ -189,7 +186,7 @@ export async function zonesRoutes(api: FastifyInstance, { db, settings }: AppCon
       if (typeof m === 'string') return fail(m);
       const b = req.body as { partId?: unknown; rows?: number | null; id?: unknown };
       const rows = await zones.zoneCoursePage(db, { zoneId: m.zoneId, partId: toId(b.partId), beforeId: toId(b.id), rows: b.rows ?? DEFAULT_ROWS });
-      return ok({ list: rows.map((c) => courseRowToZoneItem(signer, c)) });
+      return ok({ list: rows.map((c) => courseRowToZoneItem(c)) });
     },
   );
 }
