@@ -71,6 +71,11 @@ test.describe('zone home', () => {
     await videos.first().click();
     await expect(page).toHaveURL(/#\/educate_detail\?id=\d+&hospitalZoneId=\d+&partId=\d+/);
     await expect(page.getByText(name).first()).toBeVisible();
+    // the zone chapter plays from its signed address
+    await page.locator('.cover .play-btn').click();
+    await expect(page.locator('.play-area video')).toHaveCount(1);
+    await expect.poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1), { timeout: 20_000 }).toBeGreaterThan(0.5);
+    expect(await page.evaluate(() => document.querySelector('video')?.currentSrc ?? '')).toMatch(/\/fileserver\/zone\/.+\?exp=\d+&sig=/);
     await page.goBack();
     await expect(page.locator('.zone__hot')).toHaveCount(3);
 
