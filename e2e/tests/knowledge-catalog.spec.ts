@@ -1,0 +1,147 @@
+import { test, expect, loginByApi } from '../fixtures';
+
+interface Node {
+  id: number;
+  catalogName: string;
+  children?: Node[];
+}
+
+async function call(url: string, token: string, path: string, body: unknown): Promise<any> {
+  const r = await fetch(`${url}/vktapp/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+    body: JSON.stringify(body),
+  });
+  return r.json();
+}
+
+/** A path base → level 1 → level 2 whose level holds at least two documents. */
+function twoLevelsDown(top: Node): { one: Node; two: Node; docs: Node[] } {
+  for (const one of top.children ?? []) {
+    for (const two of one.children ?? []) {
+      const docs = (two.children ?? []).filter((d) => !d.children);
+      if (docs.length >= 2) return { one, two, docs };
+    }
+  }
+  throw new Error('the demo catalog has no level with two documents two levels down');
+}
+
+test.describe('knowledge catalog', () => {
+  test('home → catalog two levels down → a document, its drawer, a sibling → back lands on that catalog level', async ({ page, server }) => {
+    const token = await loginByApi(page, server);
+    const bases = (await call(server.url, token, 'knowledgeBase/listKnowledgeBase', {})).data as { id: number; knowledgeName: string }[];
+    expect(bases.length).toBeGreaterThanOrEqual(3);
+    const base = bases[0];
+    const root = (await call(server.url, token, 'knowledgeBase/getKnowledgeBaseCatalog', { id: base.id })).data as Node;
+    const { one, two, docs } = twoLevelsDown(root.children![0]);
+
+    await page.goto('/#/dynamic');
+    await page.locator('.footer-bar').getByText('知识库').click();
+    await expect(page).toHaveURL(/#\/knowledge$/);
+    const rows = page.locator('.knowledge__row');
+    await expect(rows).toHaveCount(bases.length);
+    await expect(rows.first()).toContainText(base.knowledgeName);
+    await page.screenshot({ path: test.info().outputPath('knowledge-home.png') });
+
+    await rows.first().click();
+    await expect(page).toHaveURL(/#\/knowledge_menu\?id=/);
+    const menuRows = page.locator('.k-menu__row');
+    await expect(page.locator('.k-menu__title')).toHaveText(root.catalogName);
+    await expect(menuRows).toHaveCount(root.children![0].children!.length);
+
+    await menuRows.filter({ hasText: one.catalogName }).first().click();
+    await expect(page.locator('.k-menu__title')).toHaveText(one.catalogName);
+    await menuRows.filter({ hasText: two.catalogName }).first().click();
+    await expect(page.locator('.k-menu__title')).toHaveText(two.catalogName);
+    await expect(page.locator('.k-menu__crumb')).toHaveText([root.catalogName, one.catalogName, two.catalogName]);
+    await expect(page.locator('.k-menu__crumb.is-last')).toHaveText(two.catalogName);
+    await expect(menuRows).toHaveCount(two.children!.length);
+    // documents carry the article icon
+    await expect(menuRows.filter({ hasText: docs[0].catalogName }).locator('.icon-line-articlewenzhang')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('knowledge-menu.png') });
+
+    // the first crumb climbs to the top level and the walk down works again
+    await page.locator('.k-menu__crumb').first().click();
+    await expect(page.locator('.k-menu__crumb')).toHaveCount(1);
+    await expect(menuRows).toHaveCount(root.children![0].children!.length);
+    await menuRows.filter({ hasText: one.catalogName }).first().click();
+    await menuRows.filter({ hasText: two.catalogName }).first().click();
+
+    const content = page.waitForResponse((r) => r.url().endsWith('/knowledgeBase/getContent'));
+    await menuRows.filter({ hasText: docs[0].catalogName }).first().click();
+    await content;
+    await expect(page).toHaveURL(/#\/knowledge_detail\?/);
+    await expect(page.locator('.k-detail__title')).toHaveText(docs[0].catalogName);
+    await expect(page.locator('.k-detail__content.ck-content.ck.ck-editor')).not.toBeEmpty();
+    await page.screenshot({ path: test.info().outputPath('knowledge-detail.png') });
+
+    await page.getByText('目录', { exact: true }).first().click();
+    const drawer = page.locator('.k-detail__drawer');
+    await expect(drawer).toBeVisible();
+    await expect(drawer.locator('.k-detail__part--current')).toHaveText(two.catalogName);
+    await expect(drawer.locator('.k-detail__sibling')).toHaveCount(two.children!.length);
+    await expect(drawer.locator('.k-detail__sibling.is-active')).toHaveText(docs[0].catalogName);
+    await page.screenshot({ path: test.info().outputPath('knowledge-drawer.png') });
+
+    await drawer.locator('.k-detail__sibling', { hasText: docs[1].catalogName }).first().click();
+    await expect(page.locator('.k-detail__title')).toHaveText(docs[1].catalogName);
+    await expect(drawer).toBeHidden();
+
+    // back returns to the catalog at the documents' level, with its breadcrumb, without a request
+    let asked = false;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/getKnowledgeBaseCatalog')) asked = true;
+    });
+    await page.locator('.k-detail__back').click();
+    await expect(page).toHaveURL(/#\/knowledge_menu\?/);
+    await expect(page.locator('.k-menu__title')).toHaveText(two.catalogName);
+    await expect(page.locator('.k-menu__crumb')).toHaveText([root.catalogName, one.catalogName, two.catalogName]);
+    await expect(menuRows).toHaveCount(two.children!.length);
+    expect(asked).toBe(false);
+
+    // one more step back leaves the catalog for the home (the document replaced itself each time)
+    await page.locator('.k-menu__back').click();
+    await expect(page).toHaveURL(/#\/knowledge$/);
+    await expect(rows).toHaveCount(bases.length);
+  });
+
+  test('a picture in a document opens the previewer, and back only closes the previewer', async ({ page, server }) => {
+    const token = await loginByApi(page, server);
+    // find a document with a picture through the search over the dispensing catalog
+    const all = (await call(server.url, token, 'knowledgeBase/getALLCatalog', { id: 2 })).data as Node[];
+    const leaves: Node[] = [];
+    const walk = (n: Node) => (n.children?.length ? n.children.forEach(walk) : leaves.push(n));
+    all.forEach(walk);
+    let withPicture: Node | undefined;
+    for (const leaf of leaves) {
+      const c = await call(server.url, token, 'knowledgeBase/getContent', { id: leaf.id });
+      if (typeof c.data?.content === 'string' && c.data.content.includes('<img')) {
+        withPicture = leaf;
+        break;
+      }
+    }
+    expect(withPicture, 'a demo document with a picture').toBeDefined();
+
+    await page.goto('/#/knowledge');
+    await expect(page.locator('.knowledge__row').first()).toBeVisible();
+    await page.evaluate(
+      ([id, name]) => {
+        location.hash = `#/knowledge_detail?id=${id}&catalogName=${encodeURIComponent(name)}`;
+      },
+      [String(withPicture!.id), withPicture!.catalogName],
+    );
+    await expect(page.locator('.k-detail__title')).toHaveText(withPicture!.catalogName);
+    const picture = page.locator('.k-detail__content img').first();
+    await expect(picture).toBeVisible();
+    // pictures become tappable a second after the content arrived
+    await expect(picture).toHaveClass(/is-tappable/);
+    await picture.click();
+    await expect(page.locator('.van-image-preview')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('knowledge-picture.png') });
+    await page.goBack();
+    await expect(page.locator('.van-image-preview')).toBeHidden();
+    await expect(page).toHaveURL(/#\/knowledge_detail\?/);
+    await page.locator('.k-detail__back').click();
+    await expect(page).toHaveURL(/#\/knowledge$/);
+  });
+});
