@@ -107,41 +107,48 @@ test.describe('knowledge catalog', () => {
 
   test('a picture in a document opens the previewer, and back only closes the previewer', async ({ page, server }) => {
     const token = await loginByApi(page, server);
-    // find a document with a picture through the search over the dispensing catalog
-    const all = (await call(server.url, token, 'knowledgeBase/getALLCatalog', { id: 2 })).data as Node[];
-    const leaves: Node[] = [];
-    const walk = (n: Node) => (n.children?.length ? n.children.forEach(walk) : leaves.push(n));
-    all.forEach(walk);
-    let withPicture: Node | undefined;
-    for (const leaf of leaves) {
-      const c = await call(server.url, token, 'knowledgeBase/getContent', { id: leaf.id });
-      if (typeof c.data?.content === 'string' && c.data.content.includes('<img')) {
-        withPicture = leaf;
-        break;
-      }
+    // a document with a picture, and the catalog path that leads to it
+    const bases = (await call(server.url, token, 'knowledgeBase/listKnowledgeBase', {})).data as { id: number }[];
+    let found: { baseIndex: number; path: Node[] } | undefined;
+    for (let b = 0; b < bases.length && !found; b++) {
+      const root = (await call(server.url, token, 'knowledgeBase/getKnowledgeBaseCatalog', { id: bases[b].id })).data as Node;
+      const walk = async (n: Node, path: Node[]): Promise<Node[] | undefined> => {
+        if (!n.children) {
+          const c = await call(server.url, token, 'knowledgeBase/getContent', { id: n.id });
+          return typeof c.data?.content === 'string' && c.data.content.includes('<img') ? path : undefined;
+        }
+        for (const child of n.children) {
+          const hit = await walk(child, [...path, child]);
+          if (hit) return hit;
+        }
+        return undefined;
+      };
+      const path = await walk(root.children![0], []);
+      if (path) found = { baseIndex: b, path };
     }
-    expect(withPicture, 'a demo document with a picture').toBeDefined();
+    expect(found, 'a demo document with a picture').toBeDefined();
+    const doc = found!.path[found!.path.length - 1];
 
     await page.goto('/#/knowledge');
-    await expect(page.locator('.knowledge__row').first()).toBeVisible();
-    await page.evaluate(
-      ([id, name]) => {
-        location.hash = `#/knowledge_detail?id=${id}&catalogName=${encodeURIComponent(name)}`;
-      },
-      [String(withPicture!.id), withPicture!.catalogName],
-    );
-    await expect(page.locator('.k-detail__title')).toHaveText(withPicture!.catalogName);
+    await page.locator('.knowledge__row').nth(found!.baseIndex).click();
+    for (const step of found!.path) {
+      await page.locator('.k-menu__row').filter({ hasText: step.catalogName }).first().click();
+      if (step.children) await expect(page.locator('.k-menu__title')).toHaveText(step.catalogName);
+    }
+    await expect(page.locator('.k-detail__title')).toHaveText(doc.catalogName);
     const picture = page.locator('.k-detail__content img').first();
     await expect(picture).toBeVisible();
     // pictures become tappable a second after the content arrived
     await expect(picture).toHaveClass(/is-tappable/);
+    await page.screenshot({ path: test.info().outputPath('knowledge-detail-picture.png') });
     await picture.click();
     await expect(page.locator('.van-image-preview')).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('knowledge-picture.png') });
     await page.goBack();
     await expect(page.locator('.van-image-preview')).toBeHidden();
     await expect(page).toHaveURL(/#\/knowledge_detail\?/);
+    await expect(page.locator('.k-detail__title')).toHaveText(doc.catalogName);
     await page.locator('.k-detail__back').click();
-    await expect(page).toHaveURL(/#\/knowledge$/);
+    await expect(page).toHaveURL(/#\/knowledge_menu\?/);
+    await expect(page.locator('.k-menu__row').filter({ hasText: doc.catalogName })).toBeVisible();
   });
 });

@@ -19,7 +19,8 @@ test.describe('knowledge search', () => {
     const byName = await search(server.url, token, '附子');
     const byInitials = await search(server.url, token, 'fz');
     expect(byName.total).toBeGreaterThan(0);
-    expect(byInitials.total).toBeGreaterThanOrEqual(8);
+    expect(byName.total).toBeGreaterThan(8);
+    expect(byInitials.total).toBeGreaterThan(1);
 
     await page.goto('/#/knowledge');
     await page.locator('[data-test=to-search]').click();
@@ -62,15 +63,20 @@ test.describe('knowledge search', () => {
     await expect(cards(page)).toHaveCount(shown);
     await expect(field(page)).toHaveValue('fz');
 
-    // the banner opens the graph of the first 8 hits as chips around the word
+    // the word again: its banner opens the graph of the first 8 hits as chips around the word
+    await field(page).fill('附子');
+    await field(page).press('Enter');
+    await expect(page.getByText(`共为您找到了${byName.total}个相关内容知识`)).toBeVisible();
+    await expect(cards(page)).toHaveCount(Math.min(15, byName.total));
     await page.locator('.k-search__banner').click();
     await expect(page).toHaveURL(/#\/know_graph\?/);
     const chips = page.locator('.rc-spoke > .rc-node > .rc-chip');
     await expect(chips).toHaveCount(8);
-    await expect(page.locator('.rc-centre')).toHaveText('fz');
+    await expect(page.locator('.rc-centre')).toHaveText('附子');
     await expect(page.locator('.k-graph__entry').first()).toBeVisible();
+    await expect(page.locator('.k-graph__entry .search-mark').first()).toHaveText('附子');
     await page.screenshot({ path: test.info().outputPath('knowledge-search-graph.png') });
-    // a chip lists its own leaves and turns red
+    // a chip turns red and lists its own leaves
     await chips.first().click();
     await expect(chips.first()).toHaveClass(/is-selected/);
 
@@ -84,7 +90,7 @@ test.describe('knowledge search', () => {
     await expect(page).toHaveURL(/#\/knowledge$/);
     await page.locator('[data-test=to-search]').click();
     await expect(page.getByText('历史搜索')).toBeVisible();
-    await expect(page.locator('.k-search__chip')).toHaveText(['fz', '附子']);
+    await expect(page.locator('.k-search__chip')).toHaveText(['附子', 'fz']);
     await expect(cards(page)).toHaveCount(0);
   });
 
