@@ -90,7 +90,7 @@ test.describe('knowledge search', () => {
     await expect(page).toHaveURL(/#\/knowledge$/);
     await page.locator('[data-test=to-search]').click();
     await expect(page.getByText('历史搜索')).toBeVisible();
-    await expect(page.locator('.k-search__chip')).toHaveText(['附子', 'fz']);
+    await expect(page.locator('.search-start__chip')).toHaveText(['附子', 'fz']);
     await expect(cards(page)).toHaveCount(0);
   });
 
