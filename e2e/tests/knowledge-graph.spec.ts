@@ -96,7 +96,7 @@ test.describe('knowledge graph', () => {
     await page.getByText('下一页').click();
     await expect(page.locator('.rc-pager__dot').nth(1)).toHaveClass(/is-current/);
     const entry = leaves.first();
-    const entryTitle = (await entry.locator('.k-graph__entry-title').textContent())!.trim();
+    const entryTitle = (await entry.locator('.k-entry__title').textContent())!.trim();
     await entry.click();
     await expect(page).toHaveURL(/#\/knowledge_detail\?/);
     await expect(page.locator('.k-detail__title')).not.toBeEmpty();
@@ -104,7 +104,7 @@ test.describe('knowledge graph', () => {
     await expect(page).toHaveURL(/#\/know_graph$/);
     await expect(page.locator('.rc-pager__dot').nth(1)).toHaveClass(/is-current/);
     await expect(page.locator('.rc-spoke > .rc-node > .rc-branch.is-active')).toHaveAttribute('data-node', label(open));
-    await expect(leaves.first().locator('.k-graph__entry-title')).toHaveText(entryTitle);
+    await expect(leaves.first().locator('.k-entry__title')).toHaveText(entryTitle);
 
     // the search and back start the graph afresh
     await page.locator('.k-graph__search').click();
