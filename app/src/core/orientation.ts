@@ -1,11 +1,12 @@
 /**
- * Screen orientation: lock to landscape and unlock.
- *
- * Inside the hybrid shell the orientation service is reached through the shell's bridge object
- * `window.cordova.plugins.screenorientation`, which offers `lock(type)` (returning nothing or a
- * promise) and `unlock()`. In a plain browser the Screen Orientation API
- * (`screen.orientation.lock` / `unlock`) is used; browsers refuse a lock outside fullscreen or on
- * desktops, and the refusal is swallowed. When neither offers a lock, nothing happens.
+ * Screen orientation: lock to landscape and unlock, through the first service that offers it:
+ * 1. In the Capacitor shell, its ScreenOrientation plugin (loaded only there, so that a browser
+ *    never downloads it).
+ * 2. In an older hybrid shell, its bridge object `window.cordova.plugins.screenorientation`,
+ *    which offers `lock(type)` (returning nothing or a promise) and `unlock()`.
+ * 3. In a plain browser, the Screen Orientation API (`screen.orientation.lock` / `unlock`);
+ *    browsers refuse a lock outside fullscreen or on desktops, and the refusal is swallowed.
+ * 4. Otherwise nothing happens.
  */
 export type OrientationType = 'landscape' | 'portrait' | 'any';
 
@@ -14,12 +15,28 @@ export interface OrientationBridge {
   unlock(): unknown;
 }
 
-type OrientationGlobal = {
+/** The part of Capacitor's ScreenOrientation plugin the adapter uses. */
+export interface OrientationPlugin {
+  lock(options: { orientation: OrientationType }): Promise<void>;
+  unlock(): Promise<void>;
+}
+
+export type OrientationGlobal = {
+  Capacitor?: { isNativePlatform?: () => boolean; isPluginAvailable?: (name: string) => boolean };
   cordova?: { plugins?: { screenorientation?: Partial<OrientationBridge> } };
   screen?: { orientation?: { lock?: (type: string) => Promise<void>; unlock?: () => void } };
 };
 
-export type OrientationService = 'shell' | 'web' | 'none';
+export type OrientationService = 'capacitor' | 'bridge' | 'web' | 'none';
+
+/** Loads the Capacitor plugin; tests hand in their own. */
+export type PluginLoader = () => Promise<OrientationPlugin>;
+const loadPlugin: PluginLoader = () => import('@capacitor/screen-orientation').then((m) => m.ScreenOrientation as OrientationPlugin);
+
+function inCapacitor(g: OrientationGlobal): boolean {
+  const cap = g.Capacitor;
+  return !!cap?.isNativePlatform?.() && !!cap.isPluginAvailable?.('ScreenOrientation');
+}
 
 function bridge(g: OrientationGlobal): Partial<OrientationBridge> | undefined {
   const b = g.cordova?.plugins?.screenorientation;
@@ -28,7 +45,12 @@ function bridge(g: OrientationGlobal): Partial<OrientationBridge> | undefined {
 
 /** Which service a lock would go to. */
 export function orientationService(g: OrientationGlobal = globalThis as OrientationGlobal): OrientationService {
-  if (bridge(g)) return 'shell';
+  try {
+    if (inCapacitor(g)) return 'capacitor';
+  } catch {
+    // a shell object that cannot answer is no shell
+  }
+  if (bridge(g)) return 'bridge';
   if (typeof g.screen?.orientation?.lock === 'function') return 'web';
   return 'none';
 }
@@ -40,34 +62,45 @@ function swallow(result: unknown): void {
 }
 
 /** Locks the screen to `type`; false when no service offers a lock (or it threw at once). */
-export function lockOrientation(type: OrientationType = 'landscape', g: OrientationGlobal = globalThis as OrientationGlobal): boolean {
+export function lockOrientation(type: OrientationType = 'landscape', g: OrientationGlobal = globalThis as OrientationGlobal, plugin: PluginLoader = loadPlugin): boolean {
   try {
-    const b = bridge(g);
-    if (b) {
-      swallow(b.lock!(type));
-      return true;
-    }
-    const o = g.screen?.orientation;
-    if (o && typeof o.lock === 'function') {
-      swallow(o.lock(type));
-      return true;
+    switch (orientationService(g)) {
+      case 'capacitor':
+        swallow(plugin().then((p) => p.lock({ orientation: type })));
+        return true;
+      case 'bridge':
+        swallow(bridge(g)!.lock!(type));
+        return true;
+      case 'web':
+        swallow(g.screen!.orientation!.lock!(type));
+        return true;
+      default:
+        return false;
     }
   } catch {
     // a service that refuses synchronously: fullscreen simply stays unlocked
+    return false;
   }
-  return false;
 }
 
 /** Releases a lock; does nothing when no service offers one. */
-export function unlockOrientation(g: OrientationGlobal = globalThis as OrientationGlobal): void {
+export function unlockOrientation(g: OrientationGlobal = globalThis as OrientationGlobal, plugin: PluginLoader = loadPlugin): void {
   try {
-    const b = bridge(g);
-    if (b) {
-      if (typeof b.unlock === 'function') swallow(b.unlock());
-      return;
+    switch (orientationService(g)) {
+      case 'capacitor':
+        swallow(plugin().then((p) => p.unlock()));
+        return;
+      case 'bridge': {
+        const b = bridge(g)!;
+        if (typeof b.unlock === 'function') swallow(b.unlock());
+        return;
+      }
+      case 'web': {
+        const o = g.screen!.orientation!;
+        if (typeof o.unlock === 'function') o.unlock();
+        return;
+      }
     }
-    const o = g.screen?.orientation;
-    if (o && typeof o.unlock === 'function') o.unlock();
   } catch {
     // nothing was locked
   }
