@@ -9,6 +9,7 @@ import { Lazyload } from 'vant';
 import './shell/global.css';
 import App from './shell/App.vue';
 import { createAppRouter } from './shell/routes';
+import { installBackButton } from './core/backButton';
 import { prefetchScreensWhenIdle } from './shell/prefetch';
 import HeadTab from './components/HeadTab.vue';
 import Title from './components/Title.vue';
@@ -30,6 +31,7 @@ setNavigator((to, replace) => {
   void (replace ? router.replace(to) : router.push(to));
 });
 app.use(router);
+void installBackButton(router);
 app.use(Lazyload, { lazyComponent: true });
 
 app.component('Title', Title);

@@ -67,6 +67,8 @@ export function alert(message: string, title = ''): Promise<void> {
 export function confirm(message: string, title = '提示'): Promise<boolean> {
   return dialog(() => showConfirmDialog({ title, message, closeOnPopstate: false }), true, false);
 }
-export function previewImages(images: string[], startPosition: number, onClose: () => void): void {
-  showImagePreview({ images, startPosition, closeOnPopstate: true, onClose });
+/** Opens the image previewer; returns the function that closes it. */
+export function previewImages(images: string[], startPosition: number, onClose: () => void): () => void {
+  const previewer = showImagePreview({ images, startPosition, closeOnPopstate: true, onClose });
+  return () => previewer?.close();
 }
