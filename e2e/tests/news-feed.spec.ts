@@ -1,4 +1,4 @@
-import { test, expect, loginByApi } from '../fixtures';
+import { test, expect, loginByApi, loginDemo } from '../fixtures';
 import type { Page } from '@playwright/test';
 import { busyColumn, mouseDragOnto, pullDown, scrollTopOf, touchDrag, touchDragOnto } from './news-gestures';
 
@@ -12,17 +12,6 @@ async function postJson(serverUrl: string, url: string, body: unknown): Promise<
   return (await r.json()) as { data: any[] };
 }
 const serverColumns = async (serverUrl: string) => (await postJson(serverUrl, 'part/selectPartList', { hospitalZoneId: null, partType: 1 })).data as { id: number; name: string }[];
-
-/** Password login on the login screen that is shown now. */
-async function loginOnScreen(page: Page, server: { demoPhone: string; demoPassword: string }): Promise<void> {
-  await expect(page).toHaveURL(/#\/login/);
-  await page.getByText('密码登录').click();
-  await page.getByPlaceholder('手机号').fill(server.demoPhone);
-  await page.getByPlaceholder('密码').fill(server.demoPassword);
-  await page.locator('.agree-box, [data-test=agree]').first().click();
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page).toHaveURL(/#\/(dynamic|my)/);
-}
 
 async function openFeed(page: Page): Promise<void> {
   await page.goto('/#/dynamic');
@@ -208,7 +197,8 @@ test.describe('news feed', () => {
     await page.locator('.footer-bar').getByText('我的').click();
     await page.locator('.my .header').click();
     await page.getByRole('button', { name: '确认' }).click();
-    await loginOnScreen(page, server);
+    await expect(page).toHaveURL(/#\/login/);
+    await loginDemo(page, server);
     await page.locator('.footer-bar').getByText('调剂动态').click();
     await expect.poll(() => tabTitles(page)).toEqual(mine);
     await expectTabMatchesList(mine[0]);
