@@ -60,6 +60,12 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       SCRYPT_N: '16384',
       LOG_LEVEL: 'warn',
       NODE_ENV: 'test',
+      // one browser logs in and asks codes from 127.0.0.1 far more often than any person would
+      LOGIN_PER_MINUTE: '10000',
+      CODE_PER_MINUTE: '10000',
+      SMS_PER_PHONE_DAY: '10000',
+      SMS_PER_CLIENT_DAY: '10000',
+      WRONG_CODES_PER_PHONE_DAY: '10000',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

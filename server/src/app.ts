@@ -9,6 +9,8 @@ import type { Settings } from './settings.ts';
 import { installErrorHandling } from './http.ts';
 import { installAppStatic } from './static.ts';
 import { installAuth } from './auth/hook.ts';
+import { installRateLimits } from './auth/limits.ts';
+import { installSecurity } from './security.ts';
 import { accountRoutes } from './routes/account.ts';
 import { newsRoutes } from './routes/news.ts';
 import { courseRoutes } from './routes/courses.ts';
@@ -22,13 +24,19 @@ import type { AppContext } from './context.ts';
 
 
 export async function buildApp(settings: Settings, db: Db, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
+  const logRequests = ['info', 'debug', 'trace'].includes(settings.logLevel);
   const app = Fastify({
     logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
+    // a line per request only when the log level shows them
+    disableRequestLogging: !logRequests,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
-    trustProxy: true,
+    // only behind a proxy that sets X-Forwarded-*: else clients would choose their own address and host
+    trustProxy: settings.trustProxy as boolean | string[],
   });
   installErrorHandling(app);
+  installSecurity(app, settings.appDist);
+  await installRateLimits(app, db);
   installAuth(app, settings, db);
 
   const ctx: AppContext = { settings, db };

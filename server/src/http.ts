@@ -27,6 +27,11 @@ export class HttpError extends Error {
   }
 }
 
+/** A refusal the user should read, thrown from hooks: HTTP 200 with the message as `errorMsg`. */
+export class Refusal extends Error {
+  readonly statusCode = 200;
+}
+
 export const unauthorized = (): HttpError => new HttpError(401, MSG.loginExpired);
 export const badRequest = (msg: string = MSG.badRequest): HttpError => new HttpError(400, msg);
 
@@ -84,6 +89,7 @@ export function objectBody(properties: Record<string, unknown>, required: string
 /** Installs the answer rules: 400 for malformed requests, 401 for missing logins, 500 otherwise (logged). */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof Refusal) return reply.status(200).send(fail(err.message));
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send(fail(err.message));
     }

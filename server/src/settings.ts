@@ -1,10 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-/** Root of the repository (server/src/settings.ts -> ../..). */
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { isAbsolute, join, resolve } from 'node:path';
+import { repoRoot } from './paths.ts';
 
 export interface Settings {
   port: number;
@@ -34,7 +31,28 @@ export interface Settings {
   storageAccessId: string;
   /** Public address of the object store endpoint (empty: this server's /fileserver). */
   storageHost: string;
+  /** Level of the server log: request lines are logged at `info`, so `warn` keeps them out. */
   logLevel: string;
+  /**
+   * Whether X-Forwarded-* headers are believed (client address, host, protocol): false, true, a
+   * number of proxy hops, or a comma-separated list of proxy addresses. Only behind a proxy that
+   * sets them: else any client could choose its own address and host.
+   */
+  trustProxy: boolean | number | string[];
+  /** Password hashes computed at once (each holds a thread of the pool and 128 MiB at the default cost). */
+  hashConcurrency: number;
+  /** Password checks that may wait for a free slot; beyond that they are refused at once. */
+  hashQueue: number;
+  /** Login calls ("auth", "authByVCode") per client and minute. */
+  loginPerMinute: number;
+  /** Code requests ("getVCode") per client and minute. */
+  codePerMinute: number;
+  /** SMS codes sent per phone and day. */
+  smsPerPhoneDay: number;
+  /** SMS codes sent per client and day. */
+  smsPerClientDay: number;
+  /** Wrong SMS codes entered per phone and day, across codes; beyond that code logins wait for the next day. */
+  wrongCodesPerPhoneDay: number;
 }
 
 function secretFromFile(dataDir: string, name: string): string {
@@ -51,6 +69,26 @@ function int(v: string | undefined, dflt: number): number {
   const n = Number(v);
   if (!Number.isInteger(n)) throw new Error(`setting must be a whole number: ${v}`);
   return n;
+}
+
+function atLeast(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number): number {
+  const n = int(env[name], dflt);
+  if (n < min) throw new Error(`${name} must be at least ${min}: ${n}`);
+  return n;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+function logLevel(v: string): string {
+  if (!LOG_LEVELS.includes(v)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${v}`);
+  return v;
+}
+
+function trustProxy(v: string): boolean | number | string[] {
+  const t = v.trim().toLowerCase();
+  if (t === '' || t === 'false' || t === '0') return false;
+  if (t === 'true') return true;
+  if (/^[0-9]+$/.test(t)) return Number(t);
+  return t.split(',').map((a) => a.trim()).filter(Boolean);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -72,8 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (scryptN < 1 << 10 || scryptN > 1 << 18 || (scryptN & (scryptN - 1)) !== 0) {
     throw new Error(`SCRYPT_N must be a power of two from 1024 to 262144: ${scryptN}`);
   }
-  const maxPasswordFailures = int(env.MAX_PASSWORD_FAILURES, 5);
-  if (maxPasswordFailures < 1) throw new Error(`MAX_PASSWORD_FAILURES must be at least 1: ${maxPasswordFailures}`);
+  const maxPasswordFailures = atLeast(env, 'MAX_PASSWORD_FAILURES', 5, 1);
   return {
     port: int(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
@@ -94,6 +131,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storageSecret: env.STORAGE_SECRET || secretFromFile(dataDir, 'storage-secret'),
     storageAccessId: env.STORAGE_ACCESS_ID || 'local',
     storageHost: env.STORAGE_HOST || '',
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: logLevel(env.LOG_LEVEL || 'warn'),
+    trustProxy: trustProxy(env.TRUST_PROXY || ''),
+    hashConcurrency: atLeast(env, 'HASH_CONCURRENCY', 2, 1),
+    hashQueue: atLeast(env, 'HASH_QUEUE', 16, 0),
+    loginPerMinute: atLeast(env, 'LOGIN_PER_MINUTE', 30, 1),
+    codePerMinute: atLeast(env, 'CODE_PER_MINUTE', 10, 1),
+    smsPerPhoneDay: atLeast(env, 'SMS_PER_PHONE_DAY', 10, 1),
+    smsPerClientDay: atLeast(env, 'SMS_PER_CLIENT_DAY', 50, 1),
+    wrongCodesPerPhoneDay: atLeast(env, 'WRONG_CODES_PER_PHONE_DAY', 10, 1),
   };
 }

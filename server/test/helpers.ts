@@ -62,6 +62,9 @@ export async function startServer(opts: { seed?: boolean; env?: Record<string, s
     SMS_OUTBOX: join(dir, 'outbox.jsonl'),
     LOG_LEVEL: 'silent',
     APP_DIST: join(dir, 'no-app'),
+    // many logins from one client within a minute; the limit tests set their own
+    LOGIN_PER_MINUTE: '100000',
+    CODE_PER_MINUTE: '100000',
     ...opts.env,
   });
   const db = openDb(settings.databaseUrl);

@@ -1,7 +1,8 @@
 /**
  * Server HTML (article bodies, knowledge documents, highlighted titles) passes through here before
  * it is drawn. DOMPurify removes scripts, event handlers, script addresses, frames, plug-ins and
- * style sheets; inline styles keep only declarations that cannot run code or load from a script
+ * style sheets, and forms with their fields (a form in an article could pose as a login and post
+ * what is typed to anywhere; the text inside a form stays); inline styles keep only declarations that cannot run code or load from a script
  * address. Embedded media keep their `oembed` element with its `url`, and `url` is allowed on no
  * other element.
  */
@@ -11,7 +12,10 @@ const CONFIG: Config = {
   ADD_TAGS: ['oembed'],
   ADD_ATTR: (attr: string, tag: string) => attr === 'url' && tag === 'oembed',
   // a <style> element in the content would restyle the whole app, not just the article
-  FORBID_TAGS: ['style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base', 'link', 'meta'],
+  FORBID_TAGS: [
+    'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base', 'link', 'meta',
+    'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'datalist', 'output', 'keygen',
+  ],
   RETURN_TRUSTED_TYPE: false,
 };
 

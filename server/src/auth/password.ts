@@ -59,3 +59,43 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export async function fakeVerify(password: string, N: number): Promise<void> {
   await derive(password, randomBytes(SALT_LEN), { N, r: R, p: P });
 }
+
+/** Thrown by a HashGate that has no room left: the caller answers "too many requests". */
+export class HashBusy extends Error {
+  constructor() {
+    super('password hashing is busy');
+  }
+}
+
+/**
+ * Bounds the password hashes that compute at once. Each hash holds a thread of libuv's pool (which
+ * also reads the files the server sends) and, at the default cost, 128 MiB; without a bound a
+ * flood of logins takes every thread and static files wait behind it. Up to `concurrency` run,
+ * up to `queue` more wait in turn, and beyond that `run` refuses at once with HashBusy.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly queue: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queue) throw new HashBusy();
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      // the slot passes straight to the next in line
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

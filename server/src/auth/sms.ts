@@ -1,8 +1,9 @@
 import { appendFile } from 'node:fs/promises';
 import { createHmac, randomInt } from 'node:crypto';
-import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
+import { countWrongCode, deleteCode, findCode, storeCodeUnlessRecent, useCode } from '../db/accounts.ts';
+import { bumpCount, dayWindow, pruneCounts } from '../db/limits.ts';
 
 /** How long a code is valid. */
 export const CODE_TTL_MS = 5 * 60 * 1000;
@@ -56,11 +57,17 @@ export function hashCode(secret: string, phone: string, code: string): string {
   return createHmac('sha256', secret).update(`sms-code\n${phone}\n${code}`).digest('hex');
 }
 
-export type IssueResult = { ok: true } | { ok: false; reason: 'too-soon' | 'send-failed' };
+export type IssueResult = { ok: true } | { ok: false; reason: 'too-soon' | 'daily-limit' | 'send-failed' };
+
+const phoneDayBucket = (phone: string, day: string) => `sms-phone:${phone}:${day}`;
+const clientDayBucket = (client: string, day: string) => `sms-client:${client}:${day}`;
+const wrongDayBucket = (phone: string, day: string) => `sms-wrong:${phone}:${day}`;
 
 /**
- * Stores a new code for the phone and sends it, unless one was sent within RESEND_MS.
- * The check and the write are one statement, so two requests at once send one code.
+ * Stores a new code for the phone and sends it, unless one was sent within RESEND_MS or the
+ * phone or the client has had its codes for the day. The resend check and the write are one
+ * statement, and the daily counts go up before they are compared, so requests at once can
+ * neither send two codes to a phone nor pass a daily cap together.
  */
 export async function issueCode(
   db: Db,
@@ -70,65 +77,59 @@ export async function issueCode(
   nowMs: number,
   onSendError: (err: unknown) => void,
 ): Promise<IssueResult> {
-  const { phone } = to;
-  const secret = settings.tokenSecret;
+  const { phone, client } = to;
   const code = newCode();
-  const codeHash = hashCode(secret, phone, code);
-  const row = { phone, code_hash: codeHash, sent_at: nowMs, expires_at: nowMs + CODE_TTL_MS, failures: 0 };
-  const res = await db
-    .insertInto('sms_code')
-    .values(row)
-    .onConflict((oc) =>
-      oc
-        .column('phone')
-        .doUpdateSet({ code_hash: codeHash, sent_at: nowMs, expires_at: nowMs + CODE_TTL_MS, failures: 0 })
-        .where('sms_code.sent_at', '<=', nowMs - RESEND_MS),
-    )
-    .executeTakeFirst();
-  if (Number(res.numInsertedOrUpdatedRows ?? 0n) === 0) return { ok: false, reason: 'too-soon' };
+  const codeHash = hashCode(settings.tokenSecret, phone, code);
+  if (!(await storeCodeUnlessRecent(db, { phone, code_hash: codeHash, sent_at: nowMs, expires_at: nowMs + CODE_TTL_MS }, RESEND_MS))) {
+    return { ok: false, reason: 'too-soon' };
+  }
+  void pruneCounts(db, nowMs).catch(() => undefined);
+  const day = dayWindow(nowMs);
+  const buckets = [phoneDayBucket(phone, day.key), clientDayBucket(client, day.key)];
+  const [perPhone, perClient] = await Promise.all(buckets.map((b) => bumpCount(db, b, day.endsAt)));
+  const takeBack = async () => {
+    // A code that never left may be asked for again at once, and does not count for the day.
+    await deleteCode(db, phone, codeHash);
+    await Promise.all(buckets.map((b) => bumpCount(db, b, day.endsAt, -1)));
+  };
+  if (perPhone > settings.smsPerPhoneDay || perClient > settings.smsPerClientDay) {
+    await takeBack();
+    return { ok: false, reason: 'daily-limit' };
+  }
   try {
     await sender.send(phone, code);
   } catch (err) {
     onSendError(err);
-    // A code that never left may be asked for again at once.
-    await db.deleteFrom('sms_code').where('phone', '=', phone).where('code_hash', '=', codeHash).execute();
+    await takeBack();
     return { ok: false, reason: 'send-failed' };
   }
   return { ok: true };
 }
 
-export type CheckResult = { ok: true } | { ok: false; reason: 'none' | 'expired' | 'too-many' | 'wrong' };
+export type CheckResult = { ok: true } | { ok: false; reason: 'none' | 'expired' | 'too-many' | 'wrong' | 'daily-wrong' };
 
 /**
- * Checks a code entered for a phone. A right code is used up; a wrong one counts against
- * the code, and after MAX_CODE_FAILURES wrong entries the code no longer works at all.
+ * Checks a code entered for a phone. A right code is used up; a wrong one counts against the
+ * code (after MAX_CODE_FAILURES wrong entries the code no longer works at all) and against the
+ * phone's day: after the day's allowance of wrong codes, across codes, no code logs the phone in
+ * until the next day. Each entry is counted for the day before it is compared (and taken back
+ * when it was right), so entries at once cannot pass the allowance together.
  */
 export async function checkCode(db: Db, settings: Settings, phone: string, code: string, nowMs: number): Promise<CheckResult> {
-  const secret = settings.tokenSecret;
-  const row = await db.selectFrom('sms_code').selectAll().where('phone', '=', phone).executeTakeFirst();
+  const row = await findCode(db, phone);
   if (!row) return { ok: false, reason: 'none' };
   if (row.expires_at <= nowMs) return { ok: false, reason: 'expired' };
   if (row.failures >= MAX_CODE_FAILURES) return { ok: false, reason: 'too-many' };
-  const given = hashCode(secret, phone, code);
+  const day = dayWindow(nowMs);
+  const wrongBucket = wrongDayBucket(phone, day.key);
+  if ((await bumpCount(db, wrongBucket, day.endsAt)) > settings.wrongCodesPerPhoneDay) return { ok: false, reason: 'daily-wrong' };
+  const given = hashCode(settings.tokenSecret, phone, code);
   if (/^[0-9]{4}$/.test(code) && given === row.code_hash) {
-    // Deleting by hash and limits makes the code single-use even for two requests at once.
-    const del = await db
-      .deleteFrom('sms_code')
-      .where('phone', '=', phone)
-      .where('code_hash', '=', given)
-      .where('failures', '<', MAX_CODE_FAILURES)
-      .where('expires_at', '>', nowMs)
-      .executeTakeFirst();
-    if (Number(del.numDeletedRows) === 1) return { ok: true };
+    await bumpCount(db, wrongBucket, day.endsAt, -1);
+    // Using the code up by hash and limits makes it single-use even for two requests at once.
+    if (await useCode(db, phone, given, MAX_CODE_FAILURES, nowMs)) return { ok: true };
     return { ok: false, reason: 'none' };
   }
-  const upd = await db
-    .updateTable('sms_code')
-    .set({ failures: sql<number>`failures + 1` })
-    .where('phone', '=', phone)
-    .where('code_hash', '=', row.code_hash)
-    .where('failures', '<', MAX_CODE_FAILURES)
-    .executeTakeFirst();
-  if (Number(upd.numUpdatedRows) === 0) return { ok: false, reason: 'too-many' };
+  if (!(await countWrongCode(db, phone, row.code_hash, MAX_CODE_FAILURES))) return { ok: false, reason: 'too-many' };
   return { ok: false, reason: 'wrong' };
 }

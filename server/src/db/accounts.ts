@@ -79,7 +79,70 @@ export async function countPasswordTry(db: Db, phone: string, t: number, windowM
   return Number(row.count);
 }
 
+/** Takes back one counted try (one that was refused before its password was checked). */
+export async function uncountPasswordTry(db: Db, phone: string): Promise<void> {
+  await db
+    .updateTable('login_failure')
+    .set({ count: sql<number>`case when count > 0 then count - 1 else 0 end` })
+    .where('phone', '=', phone)
+    .execute();
+}
+
 /** Forgets the counted password tries of a phone (after a right password or a code login). */
 export async function clearPasswordTries(db: Db, phone: string): Promise<void> {
   await db.deleteFrom('login_failure').where('phone', '=', phone).execute();
+}
+
+/**
+ * Stores a new SMS code for a phone unless one was sent within `resendMs`; false when it was.
+ * The check and the write are one statement, so two requests at once store one code.
+ */
+export async function storeCodeUnlessRecent(
+  db: Db,
+  row: { phone: string; code_hash: string; sent_at: number; expires_at: number },
+  resendMs: number,
+): Promise<boolean> {
+  const res = await db
+    .insertInto('sms_code')
+    .values({ ...row, failures: 0 })
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet({ code_hash: row.code_hash, sent_at: row.sent_at, expires_at: row.expires_at, failures: 0 })
+        .where('sms_code.sent_at', '<=', row.sent_at - resendMs),
+    )
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0n) > 0;
+}
+
+export function findCode(db: Db, phone: string) {
+  return db.selectFrom('sms_code').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function deleteCode(db: Db, phone: string, codeHash: string): Promise<void> {
+  await db.deleteFrom('sms_code').where('phone', '=', phone).where('code_hash', '=', codeHash).execute();
+}
+
+/** Uses a code up if it is still valid; false when another request used it first. */
+export async function useCode(db: Db, phone: string, codeHash: string, maxFailures: number, nowMs: number): Promise<boolean> {
+  const del = await db
+    .deleteFrom('sms_code')
+    .where('phone', '=', phone)
+    .where('code_hash', '=', codeHash)
+    .where('failures', '<', maxFailures)
+    .where('expires_at', '>', nowMs)
+    .executeTakeFirst();
+  return Number(del.numDeletedRows) === 1;
+}
+
+/** Counts a wrong entry against a code; false when the code had no tries left. */
+export async function countWrongCode(db: Db, phone: string, codeHash: string, maxFailures: number): Promise<boolean> {
+  const upd = await db
+    .updateTable('sms_code')
+    .set({ failures: sql<number>`failures + 1` })
+    .where('phone', '=', phone)
+    .where('code_hash', '=', codeHash)
+    .where('failures', '<', maxFailures)
+    .executeTakeFirst();
+  return Number(upd.numUpdatedRows) > 0;
 }

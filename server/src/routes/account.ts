@@ -4,6 +4,7 @@ import { now } from '../db/index.ts';
 import {
   clearPasswordTries,
   countPasswordTry,
+  uncountPasswordTry,
   createUserForPhone,
   findPasswordState,
   findUserByPhone,
@@ -16,8 +17,9 @@ import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, MSG } from '../messages.ts';
 import { fail, idSchema, objectBody, ok, toId } from '../http.ts';
 import { needUser } from '../auth/hook.ts';
 import { signToken, tokenField } from '../auth/tokens.ts';
-import { fakeVerify, hashPassword, verifyPassword } from '../auth/password.ts';
-import { checkCode, createSender, issueCode, type CheckResult } from '../auth/sms.ts';
+import { fakeVerify, HashBusy, HashGate, hashPassword, verifyPassword } from '../auth/password.ts';
+import { perClientPerMinute } from '../auth/limits.ts';
+import { checkCode, createSender, issueCode, type CheckResult, type IssueResult } from '../auth/sms.ts';
 
 /** Wrong passwords are counted per phone within this window. */
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -33,6 +35,13 @@ export const codeMessage: Record<Exclude<CheckResult, { ok: true }>['reason'], s
   expired: MSG.codeExpired,
   'too-many': MSG.codeTooMany,
   wrong: MSG.codeWrong,
+  'daily-wrong': MSG.codeDailyTooMany,
+};
+
+const issueMessage: Record<Exclude<IssueResult, { ok: true }>['reason'], string> = {
+  'too-soon': MSG.tooSoon,
+  'daily-limit': MSG.dailyCodeLimit,
+  'send-failed': MSG.sendFailed,
 };
 
 const str = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -55,6 +64,19 @@ function userRowToRecord(u: UserWithZone) {
 export async function accountRoutes(api: FastifyInstance, { settings, db }: AppContext): Promise<void> {
   const sender = createSender(settings);
   const secret = settings.tokenSecret;
+  const hashes = new HashGate(settings.hashConcurrency, settings.hashQueue);
+  /** Runs password work in the hash gate; a full gate is answered at once. */
+  const hashing = async <T>(onBusy: (() => Promise<void>) | null, work: () => Promise<T>): Promise<T | ReturnType<typeof fail>> => {
+    try {
+      return await hashes.run(work);
+    } catch (err) {
+      if (!(err instanceof HashBusy)) throw err;
+      await onBusy?.();
+      return fail(MSG.tooManyRequests);
+    }
+  };
+  const loginLimit = { rateLimit: perClientPerMinute(settings.loginPerMinute, 'login') };
+  const codeLimit = { rateLimit: perClientPerMinute(settings.codePerMinute, 'code') };
   const issue = (userId: number, version: number) => tokenField(signToken(secret, userId, version, settings.tokenTtl), settings.tokenTtl);
 
   async function loginAnswer(userId: number, version: number, isNew: boolean) {
@@ -66,30 +88,30 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
   type LoginBody = { username?: string; userTel?: string; password?: string; validCode?: string };
   api.post<{ Body: LoginBody }>(
     '/auth',
-    { schema: { body: objectBody({ username: str(64), userTel: str(64), password: str(1024), validCode: str(64) }) } },
+    { schema: { body: objectBody({ username: str(64), userTel: str(64), password: str(1024), validCode: str(64) }) }, config: loginLimit },
     async (req) => {
       const body = req.body;
       const phone = (body.userTel || body.username || '').trim();
       const password = body.password ?? '';
       if (!phone || !password) return fail(MSG.missingLogin);
       if (!PHONE_RE.test(phone)) return fail(MSG.badPhone);
-      const t = now();
-
-      // the try is counted now; a right password clears the count below
-      if ((await countPasswordTry(db, phone, t, LOGIN_FAILURE_WINDOW_MS)) > settings.maxPasswordFailures) return fail(MSG.lockedOut);
-
-      const user = await findUserByPhone(db, phone);
-      const good = user && user.password_hash ? await verifyPassword(password, user.password_hash) : (await fakeVerify(password, settings.scryptN), false);
-      if (!user || !good) return fail(MSG.badCredentials);
-      await clearPasswordTries(db, phone);
-      return loginAnswer(user.id, user.token_version, false);
+      // the try is counted now, before any hash (a locked phone costs none); a right password
+      // clears the count below, and a try refused for a busy server is taken back
+      if ((await countPasswordTry(db, phone, now(), LOGIN_FAILURE_WINDOW_MS)) > settings.maxPasswordFailures) return fail(MSG.lockedOut);
+      return hashing(() => uncountPasswordTry(db, phone), async () => {
+        const user = await findUserByPhone(db, phone);
+        const good = user && user.password_hash ? await verifyPassword(password, user.password_hash) : (await fakeVerify(password, settings.scryptN), false);
+        if (!user || !good) return fail(MSG.badCredentials);
+        await clearPasswordTries(db, phone);
+        return loginAnswer(user.id, user.token_version, false);
+      });
     },
   );
 
   type CodeBody = { userTel?: string; forget?: boolean | null; changeBinding?: boolean | null };
   api.post<{ Body: CodeBody }>(
     '/getVCode',
-    { schema: { body: objectBody({ userTel: str(64), forget: flag, changeBinding: flag }) } },
+    { schema: { body: objectBody({ userTel: str(64), forget: flag, changeBinding: flag }) }, config: codeLimit },
     async (req) => {
       const body = req.body;
       const phone = (body.userTel ?? '').trim();
@@ -102,7 +124,7 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
       const r = await issueCode(db, settings, sender, { phone, client: req.ip }, now(), (err) =>
         req.log.error({ err: { message: (err as Error)?.message } }, 'SMS sending failed'),
       );
-      if (!r.ok) return fail(r.reason === 'too-soon' ? MSG.tooSoon : MSG.sendFailed);
+      if (!r.ok) return fail(issueMessage[r.reason]);
       return ok(null);
     },
   );
@@ -110,7 +132,10 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
   type CodeLoginBody = { username?: string; userTel?: string; password?: string; validCode?: string; forget?: boolean | null };
   api.post<{ Body: CodeLoginBody }>(
     '/authByVCode',
-    { schema: { body: objectBody({ username: str(64), userTel: str(64), password: str(1024), validCode: str(64), forget: flag }) } },
+    {
+      schema: { body: objectBody({ username: str(64), userTel: str(64), password: str(1024), validCode: str(64), forget: flag }) },
+      config: loginLimit,
+    },
     async (req) => {
       const body = req.body;
       const phone = (body.userTel || body.username || '').trim();
@@ -158,24 +183,24 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
       const chars = [...password].length;
       if (chars < MIN_PASSWORD_LENGTH || chars > MAX_PASSWORD_LENGTH) return fail(MSG.passwordRule);
 
-      const user = await findPasswordState(db, me.id);
-      const t = now();
-      const old = body.oldPassword ?? '';
-      if (user.password_hash) {
-        if (old) {
-          if (!(await verifyPassword(old, user.password_hash))) return fail(MSG.oldPasswordWrong);
-        } else if (t - user.code_login_at > CODE_LOGIN_GRACE_MS) {
-          // Without the old password only a fresh SMS proof of the phone allows a new one.
-          return fail(MSG.oldPasswordMissing);
+      return hashing(null, async () => {
+        const user = await findPasswordState(db, me.id);
+        const old = body.oldPassword ?? '';
+        if (user.password_hash) {
+          if (old) {
+            if (!(await verifyPassword(old, user.password_hash))) return fail(MSG.oldPasswordWrong);
+          } else if (now() - user.code_login_at > CODE_LOGIN_GRACE_MS) {
+            // Without the old password only a fresh SMS proof of the phone allows a new one.
+            return fail(MSG.oldPasswordMissing);
+          }
         }
-      }
-
-      const hash = await hashPassword(password, settings.scryptN);
-      const version = await setPasswordHash(db, me.id, hash, me.tokenVersion);
-      // Another change won the race and this token is already outdated.
-      if (version === null) return fail(MSG.passwordChangedMeanwhile);
-      await clearPasswordTries(db, user.user_tel);
-      return ok(null, { token: issue(me.id, version) });
+        const hash = await hashPassword(password, settings.scryptN);
+        const version = await setPasswordHash(db, me.id, hash, me.tokenVersion);
+        // Another change won the race and this token is already outdated.
+        if (version === null) return fail(MSG.passwordChangedMeanwhile);
+        await clearPasswordTries(db, user.user_tel);
+        return ok(null, { token: issue(me.id, version) });
+      });
     },
   );
 

@@ -5,6 +5,7 @@ import * as m003 from './003_courses.ts';
 import * as m004 from './004_knowledge.ts';
 import * as m005 from './005_community.ts';
 import * as m006 from './006_zones.ts';
+import * as m007 from './007_limits.ts';
 
 /** Applied in key order; never rename or reorder an applied migration. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_knowledge': m004,
   '005_community': m005,
   '006_zones': m006,
+  '007_limits': m007,
 };
