@@ -1,13 +1,20 @@
-// Load test of the news feed's article list: starts the server on a fresh, seeded SQLite database
-// in a temporary folder (loopback only), runs autocannon against "article/list" and prints the
-// latency percentiles and the request rate. Usage: npm run bench [-- --duration 10 --connections 50]
+// Load figures of the server, all in one run on this machine:
+// - start: compiled server start to its first answer, on a fresh and on an existing database;
+// - "article/list" (one column's first and second pages) under load, beside a bare node:http
+//   server that answers the same body, and the ratio of their request rates;
+// - the latency of "/" and of an app script while a flood of logins with wrong passwords for
+//   made-up phones comes from one client;
+// - the server's memory at rest;
+// then scripts/bench-search.mjs when it exists.
+// Usage: npm run bench [-- --duration 10 --connections 50]
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureServerBuilt } from './build-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,51 +57,101 @@ async function post(url, body) {
   return r.json();
 }
 
-const autocannon = await loadAutocannon();
-const port = await freePort();
-const dataDir = mkdtempSync(join(tmpdir(), 'dravelin-bench-'));
-let log = '';
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-  cwd: join(root, 'server'),
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DATABASE_URL: join(dataDir, 'bench.db'),
-    APP_DIST: join(dataDir, 'no-app'),
-    SMS_OUTBOX: join(dataDir, 'outbox.jsonl'),
-    LOG_LEVEL: 'warn',
-    NODE_ENV: 'test',
-  },
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
-server.stdout.on('data', (d) => (log += d));
-server.stderr.on('data', (d) => (log += d));
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-async function stop() {
-  if (server.exitCode === null) {
-    server.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 500));
-    if (server.exitCode === null) server.kill('SIGKILL');
+/** A child process that is stopped when the bench ends. */
+function child(args, env) {
+  const proc = spawn(process.execPath, args, { cwd: join(root, 'server'), env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let log = '';
+  proc.stdout.on('data', (d) => (log += d));
+  proc.stderr.on('data', (d) => (log += d));
+  return {
+    proc,
+    log: () => log,
+    async stop() {
+      if (proc.exitCode !== null) return;
+      proc.kill('SIGTERM');
+      for (let i = 0; i < 20 && proc.exitCode === null; i++) await sleep(50);
+      if (proc.exitCode === null) proc.kill('SIGKILL');
+    },
+  };
+}
+
+/** Waits for an answer from the server; milliseconds since `t0`. */
+async function firstAnswer(url, c, t0) {
+  for (;;) {
+    if (c.proc.exitCode !== null) throw new Error('server exited:\n' + c.log());
+    if (performance.now() - t0 > 60_000) throw new Error('server did not start:\n' + c.log());
+    try {
+      const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"partType":1}' });
+      if (r.ok) return performance.now() - t0;
+    } catch {
+      /* not yet */
+    }
+    await sleep(5);
   }
+}
+
+function rssMiB(pid) {
+  const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
+  return m ? (Number(m[1]) / 1024).toFixed(0) : '?';
+}
+
+function appBuilt() {
+  const dist = join(root, 'app', 'dist');
+  if (!existsSync(join(dist, 'index.html'))) return null;
+  const assets = join(dist, 'assets');
+  const script = existsSync(assets) ? readdirSync(assets).find((f) => f.endsWith('.js')) : undefined;
+  return { dist, script: script ? `/assets/${script}` : null };
+}
+
+const autocannon = await loadAutocannon();
+const entry = await ensureServerBuilt();
+const app = appBuilt();
+const dataDir = mkdtempSync(join(tmpdir(), 'dravelin-bench-'));
+const port = await freePort();
+const env = {
+  ...process.env,
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  DATABASE_URL: join(dataDir, 'bench.db'),
+  APP_DIST: app ? app.dist : join(dataDir, 'no-app'),
+  SMS_OUTBOX: join(dataDir, 'outbox.jsonl'),
+  NODE_ENV: 'test',
+};
+const running = [];
+const start = (args, e = env) => {
+  const c = child(args, e);
+  running.push(c);
+  return c;
+};
+async function stopAll() {
+  await Promise.all(running.map((c) => c.stop()));
   rmSync(dataDir, { recursive: true, force: true });
 }
 
+const fmt = (n) => n.toLocaleString('en-US', { maximumFractionDigits: 0 });
+const cannon = (opts) => autocannon({ connections, duration, ...opts });
+const failures = (r) => r.non2xx + r.errors + r.timeouts;
+let bad = 0;
+
 try {
   const base = `http://127.0.0.1:${port}/vktapp/`;
-  const until = Date.now() + 60_000;
-  let parts;
-  while (!parts) {
-    if (server.exitCode !== null) throw new Error('server exited:\n' + log);
-    if (Date.now() > until) throw new Error('server did not start:\n' + log);
-    try {
-      parts = (await post(base + 'part/selectPartList', { partType: 1, hospitalZoneId: null })).data;
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
+  // start: once on a fresh database (migrations, demo content), then on the existing one
+  let t0 = performance.now();
+  let server = start([entry]);
+  const fresh = await firstAnswer(base + 'part/selectPartList', server, t0);
+  await server.stop();
+  t0 = performance.now();
+  server = start([entry]);
+  const existing = await firstAnswer(base + 'part/selectPartList', server, t0);
+  console.log(`start to first answer: ${fresh.toFixed(0)} ms on a fresh database, ${existing.toFixed(0)} ms on an existing one`);
+  await sleep(1000);
+  const idle = rssMiB(server.proc.pid);
+
   // the busiest column: first page, and the second page with the app's cursor
+  const parts = (await post(base + 'part/selectPartList', { partType: 1, hospitalZoneId: null })).data;
   let column = parts[0];
   let first = [];
   for (const p of parts) {
@@ -103,22 +160,78 @@ try {
   }
   const second = { partId: column.id, from: first.length, lastIndexTime: first.at(-1)?.appPublishTime };
   const bodies = [JSON.stringify({ partId: column.id, from: 0 }), JSON.stringify(second)];
+  const firstBody = await (await fetch(base + 'article/list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: bodies[0] })).text();
 
-  console.log(`article/list on column "${column.name}" (${first.length}-entry pages), ${connections} connections, ${duration} s`);
-  const result = await autocannon({
-    url: base + 'article/list',
-    connections,
-    duration,
-    requests: bodies.map((body) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body })),
-  });
-  const bad = result.non2xx + result.errors + result.timeouts;
-  console.log(`requests/s  avg ${result.requests.average.toFixed(0)}  (total ${result.requests.total})`);
-  console.log(`latency ms  p50 ${result.latency.p50}  p99 ${result.latency.p99}  max ${result.latency.max}`);
-  console.log(`failures    ${bad} (non-2xx ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts})`);
-  await stop();
+  // a bare node:http server answering the first page's body to every request
+  const barePort = await freePort();
+  const bareSource = `const body = ${JSON.stringify(firstBody)};
+require('node:http').createServer((req, res) => { req.resume(); req.on('end', () => { res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) }); res.end(body); }); }).listen(${barePort}, '127.0.0.1', () => console.log('up'));`;
+  const bare = start(['-e', bareSource]);
+  while (!bare.log().includes('up')) {
+    if (bare.proc.exitCode !== null) throw new Error('bare server exited:\n' + bare.log());
+    await sleep(20);
+  }
+
+  console.log(`\narticle/list on column "${column.name}" (${first.length}-entry pages, ${firstBody.length} bytes), ${connections} connections, ${duration} s each`);
+  const requests = bodies.map((body) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body }));
+  const ours = await cannon({ url: base + 'article/list', requests });
+  const plain = await cannon({ url: `http://127.0.0.1:${barePort}/vktapp/article/list`, requests });
+  await bare.stop();
+  const row = (name, r) => `${name.padEnd(16)} ${fmt(r.requests.average).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms   failures ${failures(r)}`;
+  console.log(row('server', ours));
+  console.log(row('bare node:http', plain));
+  console.log(`ratio ${(ours.requests.average / plain.requests.average).toFixed(2)} (goal at least 0.5; p99 goal at most 20 ms)`);
+  bad += failures(ours);
+
+  // "/" and a script while one client floods the logins with wrong passwords for made-up phones
+  if (app) {
+    const floodMs = 5000;
+    let logins = 0;
+    let busy = 0;
+    let stopFlood = false;
+    const flood = (async () => {
+      for (let wave = 0; !stopFlood; wave++) {
+        const answers = await Promise.all(
+          Array.from({ length: 64 }, (_, i) => {
+            const phone = String(13700000000 + wave * 64 + i);
+            return post(base + 'auth', { username: phone, userTel: phone, password: 'wrong-password', validCode: '' }).catch(() => ({ errorMsg: 'failed' }));
+          }),
+        );
+        logins += answers.length;
+        busy += answers.filter((a) => a.errorMsg === '请求过于频繁，请稍后再试').length;
+      }
+    })();
+    await sleep(50);
+    const paths = ['/', ...(app.script ? [app.script] : [])];
+    const pages = await autocannon({
+      url: `http://127.0.0.1:${port}`,
+      connections: 10,
+      duration: floodMs / 1000,
+      requests: paths.map((path) => ({ method: 'GET', path })),
+    });
+    stopFlood = true;
+    await flood;
+    console.log(`\nlogin flood from one client (waves of 64, ${logins} logins, ${busy} refused as too many) while 10 connections fetch ${paths.join(' and ')}:`);
+    console.log(`"/" and script  ${fmt(pages.requests.average).padStart(8)} req/s   p50 ${String(pages.latency.p50).padStart(3)} ms   p99 ${String(pages.latency.p99).padStart(3)} ms   failures ${failures(pages)} (p99 goal under 50 ms)`);
+    bad += failures(pages);
+  } else {
+    console.log('\n(no built app: npm run build -w app, then the login flood is measured against "/")');
+  }
+
+  await sleep(2000);
+  console.log(`\nserver memory: ${idle} MiB resident idle after start, ${rssMiB(server.proc.pid)} MiB at rest after the load`);
+  await stopAll();
+
+  const search = join(root, 'scripts', 'bench-search.mjs');
+  if (existsSync(search)) {
+    console.log('');
+    const r = spawn(process.execPath, [search, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+    const code = await new Promise((ok) => r.on('exit', ok));
+    if (code !== 0) bad++;
+  }
   process.exit(bad > 0 ? 1 : 0);
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
-  await stop();
+  await stopAll();
   process.exit(1);
 }

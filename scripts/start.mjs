@@ -1,8 +1,10 @@
-// Builds the app when its sources are newer than the last build, then starts the server.
+// Builds the app and the server when their sources are newer than their last builds, then starts
+// the compiled server.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureServerBuilt } from './build-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = join(root, 'app', 'dist', 'index.html');
@@ -23,6 +25,7 @@ if (!existsSync(built) || statSync(built).mtimeMs < sourcesTime) {
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], { cwd: join(root, 'server'), stdio: 'inherit' });
+const entry = await ensureServerBuilt();
+const server = spawn(process.execPath, [entry], { cwd: join(root, 'server'), stdio: 'inherit' });
 for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => server.kill(s));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { articlesChanged } from '../src/db/news.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -179,6 +180,40 @@ describe('article list paging', () => {
     ['not JSON', '{partId:'],
   ])('answers 400 for %s', async (_n, b) => {
     expect((await s.post('article/list', b)).statusCode).toBe(400);
+  });
+});
+
+describe('first pages kept in memory', () => {
+  const T = Date.UTC(2026, 0, 1);
+  const min = 60_000;
+  const firstIds = async (partId: number) => body(await s.post('article/list', { partId, from: 0 })).data.map((e: any) => e.id);
+
+  it('are dropped when an article of the column changes, and expire for changes made elsewhere', async () => {
+    const { partId, ids } = await column('kept', Array.from({ length: 3 }, (_, i) => ({ time: T - i * min })));
+    expect(await firstIds(partId)).toEqual(ids);
+    const fresh = await s.db.insertInto('article').values({ part_id: partId, article_name: 'fresh', app_publish_time: T + min, create_time: 0 }).returning('id').executeTakeFirstOrThrow();
+    // written behind the server's back: the kept page holds until it expires
+    expect(await firstIds(partId)).toEqual(ids);
+    articlesChanged(s.db, partId);
+    expect(await firstIds(partId)).toEqual([fresh.id, ...ids]);
+
+    await s.db.updateTable('article').set({ is_publish: 0 }).where('id', '=', fresh.id).execute();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 2_500);
+      expect(await firstIds(partId)).toEqual(ids);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('show the view count an article detail just counted', async () => {
+    const { partId, ids } = await column('viewed', [{ time: T }]);
+    const views = async () => body(await s.post('article/list', { partId, from: 0 })).data[0].numberOfView;
+    expect(await views()).toBe(0);
+    await s.post('article/detail', { id: ids[0] });
+    await s.post('article/detail', { id: ids[0] });
+    expect(await views()).toBe(2);
   });
 });
 

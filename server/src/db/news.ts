@@ -95,8 +95,53 @@ async function pageStart(q: ListQuery, from: number, lastTime: number | null): P
   return { start: await before(from <= pinned ? 1 : 0, lastTime, null) };
 }
 
+/**
+ * First pages of the public article lists, kept in memory: every user who opens the news feed asks
+ * for the same first page of the same column. A page is dropped when an article of its column is
+ * written through this module (`articlesChanged`), and at the latest after FIRST_PAGE_TTL_MS, so
+ * that writes from elsewhere (another server instance, an import) show soon too. View counts are
+ * brought up to date in place.
+ */
+const FIRST_PAGE_TTL_MS = 2000;
+interface FirstPage {
+  at: number;
+  page: Promise<ArticleListRow[]>;
+  rows?: ArticleListRow[];
+}
+const firstPages = new WeakMap<Db, Map<number | null, FirstPage>>();
+
+function firstPage(db: Db, partId: number | null): Promise<ArticleListRow[]> {
+  let pages = firstPages.get(db);
+  if (!pages) firstPages.set(db, (pages = new Map()));
+  const t = Date.now();
+  const kept = pages.get(partId);
+  if (kept && t - kept.at < FIRST_PAGE_TTL_MS) return kept.page;
+  const entry: FirstPage = { at: t, page: ordered(publicList(db, partId)).limit(ARTICLE_PAGE).execute() };
+  entry.page.then(
+    (rows) => (entry.rows = rows),
+    () => pages.get(partId) === entry && pages.delete(partId),
+  );
+  pages.set(partId, entry);
+  return entry.page;
+}
+
+/**
+ * To be called after writing articles (publishing, editing, pinning, withdrawing, moving): drops
+ * the kept first pages of the column (and of the all-columns list), or all of them without a column.
+ */
+export function articlesChanged(db: Db, partId?: number): void {
+  const pages = firstPages.get(db);
+  if (!pages) return;
+  if (partId === undefined) pages.clear();
+  else {
+    pages.delete(partId);
+    pages.delete(null);
+  }
+}
+
 /** One page of a column's public articles (all public columns when `partId` is null). */
 export async function columnPage(db: Db, p: { partId: number | null; from: number; lastTime: number | null }): Promise<ArticleListRow[]> {
+  if (p.from === 0) return firstPage(db, p.partId);
   const q = publicList(db, p.partId);
   const { start, rows } = await pageStart(q, p.from, p.lastTime);
   return rows ?? (await ordered(q).offset(start).limit(ARTICLE_PAGE).execute());
@@ -126,7 +171,12 @@ export async function countArticleView(db: Db, id: number): Promise<number | nul
     .where('id', '=', id)
     .returning('number_of_view')
     .executeTakeFirst();
-  return r ? r.number_of_view : null;
+  if (!r) return null;
+  for (const kept of firstPages.get(db)?.values() ?? []) {
+    const row = kept.rows?.find((a) => a.id === id);
+    if (row) row.number_of_view = r.number_of_view;
+  }
+  return r.number_of_view;
 }
 
 /** A video of the media library. */
