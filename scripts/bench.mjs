@@ -172,7 +172,7 @@ require('node:http').createServer((req, res) => { req.resume(); req.on('end', ()
     await sleep(20);
   }
 
-  console.log(`\narticle/list on column "${column.name}" (${first.length}-entry pages, ${firstBody.length} bytes), ${connections} connections, ${duration} s each`);
+  console.log(`\narticle/list on column "${column.name}" (${first.length}-entry pages, ${Buffer.byteLength(firstBody)} bytes), ${connections} connections, ${duration} s each`);
   const requests = bodies.map((body) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body }));
   const ours = await cannon({ url: base + 'article/list', requests });
   const plain = await cannon({ url: `http://127.0.0.1:${barePort}/vktapp/article/list`, requests });

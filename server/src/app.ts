@@ -2,7 +2,7 @@ import { demoMediaDir } from './paths.ts';
 import { installStorage } from './storage/index.ts';
 import { installZoneFiles } from './zonefiles.ts';
 import { profileRoutes } from './routes/profile.ts';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
@@ -29,6 +29,8 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
     logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
     // a line per request only when the log level shows them
     logController: new LogController({ disableRequestLogging: !logRequests }),
+    // without request lines a logger per request (bound to its id) is only work
+    ...(logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // only behind a proxy that sets X-Forwarded-*: else clients would choose their own address and host

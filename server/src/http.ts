@@ -82,6 +82,17 @@ export function requiredId(v: unknown, field: string): number {
   return id;
 }
 
+/**
+ * The response schema of an answer whose `data` has the given schema (or is null, as in failures):
+ * answers are then written by a serializer compiled from it, and fields outside it are left out.
+ */
+export function answerSchema(data: Record<string, unknown>) {
+  return {
+    type: 'object',
+    properties: { data: { anyOf: [data, { type: 'null' }] }, errorMsg: { type: 'string' }, feedbackMsg: { type: 'string' } },
+  } as const;
+}
+
 export function objectBody(properties: Record<string, unknown>, required: string[] = []) {
   return { type: 'object', properties, required } as const;
 }

@@ -49,20 +49,20 @@ export function namesDotfile(url: string): boolean {
 }
 
 /**
- * Security headers on every answer, and no file whose name begins with "." (".env", ".git/...")
+ * Security headers (the page's on everything but API answers), and no file whose name begins with "." (".env", ".git/...")
  * from any folder the server serves files from.
  */
 export function installSecurity(app: FastifyInstance, appDist: string): void {
-  const headers = {
-    'content-security-policy': contentPolicy(appDist),
-    'x-content-type-options': 'nosniff',
-    'x-frame-options': 'DENY',
-    'referrer-policy': 'no-referrer',
-  };
-  app.addHook('onRequest', async (req, reply) => {
-    reply.headers(headers);
-    if (namesDotfile(req.url)) {
-      return reply.status(404).send(fail(`没有这个接口：${req.method} ${req.url.split('?')[0]}`));
+  // JSON answers are never drawn as a page: the page's policies would only add to every answer
+  const apiHeaders = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
+  const pageHeaders = { ...apiHeaders, 'content-security-policy': contentPolicy(appDist), 'x-frame-options': 'DENY' };
+  app.addHook('onRequest', (req, reply, done) => {
+    const api = req.url.startsWith('/vktapp/') || req.url.startsWith('/vktCommunity/');
+    reply.headers(api ? apiHeaders : pageHeaders);
+    if ((req.url.includes('.') || req.url.includes('%')) && namesDotfile(req.url)) {
+      reply.status(404).send(fail(`没有这个接口：${req.method} ${req.url.split('?')[0]}`));
+      return;
     }
+    done();
   });
 }

@@ -35,7 +35,8 @@ async function withApp(env: Record<string, string> = {}): Promise<TestServer> {
 describe('security headers', () => {
   it('sends the page its own content policy with form-action and frame-ancestors, nosniff and a referrer policy', async () => {
     s = await withApp();
-    for (const r of [await s.app.inject({ url: '/' }), await s.post('part/selectPartList', { partType: 1 })]) {
+    for (const url of ['/', '/assets/main.js', '/fileserver/demo/news/head-policy.jpg', '/no-such-file']) {
+      const r = await s.app.inject({ url });
       const csp = String(r.headers['content-security-policy']);
       for (const d of PAGE_POLICY.split('; ')) expect(csp).toContain(d);
       expect(csp).toContain("form-action 'self'");
@@ -43,13 +44,16 @@ describe('security headers', () => {
       expect(r.headers['x-content-type-options']).toBe('nosniff');
       expect(r.headers['referrer-policy']).toBe('no-referrer');
     }
+    const api = await s.post('part/selectPartList', { partType: 1 });
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
+    expect(api.headers['referrer-policy']).toBe('no-referrer');
   });
 
   it("keeps the app's own page policy, as its index.html states it", async () => {
     s = await startServer();
     const page = metaPolicy(readFileSync(join(repoRoot, 'app', 'index.html'), 'utf8'))!;
     expect(page).toContain("script-src 'self'");
-    const csp = String((await s.post('part/selectPartList', { partType: 1 })).headers['content-security-policy']);
+    const csp = String((await s.app.inject({ url: '/fileserver/demo/news/head-policy.jpg' })).headers['content-security-policy']);
     expect(csp.startsWith(page)).toBe(true);
   });
 });

@@ -21,15 +21,19 @@ declare module 'fastify' {
 /** Resolves `req.user` from the Authorization header before every handler. */
 export function installAuth(app: FastifyInstance, settings: Settings, db: Db): void {
   app.decorateRequest('user', null);
-  app.addHook('preHandler', async (req) => {
-    req.user = null;
-    const header = req.headers.authorization;
-    if (!header || !header.startsWith('Bearer ')) return;
-    const claims = verifyToken(settings.tokenSecret, header.slice(7).trim());
+  async function resolve(req: FastifyRequest, token: string): Promise<void> {
+    const claims = verifyToken(settings.tokenSecret, token);
     if (!claims) return;
     const row = await findTokenUser(db, claims.sub);
     if (!row || row.token_version !== claims.ver) return;
     req.user = { id: row.id, tokenVersion: row.token_version, hospitalZoneId: row.hospital_zone_id };
+  }
+  // a plain callback: most requests (guests, files) carry no token and pass straight on
+  app.addHook('preHandler', (req, _reply, done) => {
+    req.user = null;
+    const header = req.headers.authorization;
+    if (!header || !header.startsWith('Bearer ')) return done();
+    resolve(req, header.slice(7).trim()).then(() => done(), done);
   });
 }
 

@@ -96,55 +96,70 @@ async function pageStart(q: ListQuery, from: number, lastTime: number | null): P
 }
 
 /**
- * First pages of the public article lists, kept in memory: every user who opens the news feed asks
- * for the same first page of the same column. A page is dropped when an article of its column is
- * written through this module (`articlesChanged`), and at the latest after FIRST_PAGE_TTL_MS, so
- * that writes from elsewhere (another server instance, an import) show soon too. View counts are
- * brought up to date in place.
+ * Pages of the public article lists, kept in memory: every user who opens the news feed asks for
+ * the same first page of the same column, and pages on with the same cursor. The pages of a column
+ * are dropped when one of its articles is written through this module (`articlesChanged`), and
+ * each page at the latest after PAGE_TTL_MS, so that writes from elsewhere (another server
+ * instance, an import) show soon too. View counts are brought up to date in place. A kept page is
+ * the same array until it changes, so callers may keep what they make from it by its identity.
  */
-const FIRST_PAGE_TTL_MS = 2000;
-interface FirstPage {
+const PAGE_TTL_MS = 2000;
+/** Pages beyond this offset are rare and read from the database each time. */
+const KEPT_OFFSET = 100;
+const KEPT_PER_COLUMN = 200;
+interface KeptPage {
   at: number;
   page: Promise<ArticleListRow[]>;
   rows?: ArticleListRow[];
 }
-const firstPages = new WeakMap<Db, Map<number | null, FirstPage>>();
+type Cursor = { partId: number | null; from: number; lastTime: number | null };
+const keptPages = new WeakMap<Db, Map<number | null, Map<string, KeptPage>>>();
 
-function firstPage(db: Db, partId: number | null): Promise<ArticleListRow[]> {
-  let pages = firstPages.get(db);
-  if (!pages) firstPages.set(db, (pages = new Map()));
+function keptPage(db: Db, p: Cursor, read: () => Promise<ArticleListRow[]>): Promise<ArticleListRow[]> {
+  let columns = keptPages.get(db);
+  if (!columns) keptPages.set(db, (columns = new Map()));
+  let pages = columns.get(p.partId);
+  if (!pages) columns.set(p.partId, (pages = new Map()));
+  // the cursor's time only matters past the first page
+  const key = p.from === 0 ? '0' : `${p.from}:${p.lastTime}`;
   const t = Date.now();
-  const kept = pages.get(partId);
-  if (kept && t - kept.at < FIRST_PAGE_TTL_MS) return kept.page;
-  const entry: FirstPage = { at: t, page: ordered(publicList(db, partId)).limit(ARTICLE_PAGE).execute() };
+  const kept = pages.get(key);
+  if (kept && t - kept.at < PAGE_TTL_MS) return kept.page;
+  const entry: KeptPage = { at: t, page: read() };
+  const column = pages;
   entry.page.then(
     (rows) => (entry.rows = rows),
-    () => pages.get(partId) === entry && pages.delete(partId),
+    () => column.get(key) === entry && column.delete(key),
   );
-  pages.set(partId, entry);
+  if (column.size >= KEPT_PER_COLUMN) column.delete(column.keys().next().value!);
+  column.set(key, entry);
   return entry.page;
 }
 
 /**
  * To be called after writing articles (publishing, editing, pinning, withdrawing, moving): drops
- * the kept first pages of the column (and of the all-columns list), or all of them without a column.
+ * the kept pages of the column (and of the all-columns list), or all of them without a column.
  */
 export function articlesChanged(db: Db, partId?: number): void {
-  const pages = firstPages.get(db);
-  if (!pages) return;
-  if (partId === undefined) pages.clear();
+  const columns = keptPages.get(db);
+  if (!columns) return;
+  if (partId === undefined) columns.clear();
   else {
-    pages.delete(partId);
-    pages.delete(null);
+    columns.delete(partId);
+    columns.delete(null);
   }
 }
 
-/** One page of a column's public articles (all public columns when `partId` is null). */
-export async function columnPage(db: Db, p: { partId: number | null; from: number; lastTime: number | null }): Promise<ArticleListRow[]> {
-  if (p.from === 0) return firstPage(db, p.partId);
+async function readPage(db: Db, p: Cursor): Promise<ArticleListRow[]> {
   const q = publicList(db, p.partId);
   const { start, rows } = await pageStart(q, p.from, p.lastTime);
   return rows ?? (await ordered(q).offset(start).limit(ARTICLE_PAGE).execute());
+}
+
+/** One page of a column's public articles (all public columns when `partId` is null). */
+export function columnPage(db: Db, p: Cursor): Promise<ArticleListRow[]> {
+  if (p.from > KEPT_OFFSET) return readPage(db, p);
+  return keptPage(db, p, () => readPage(db, p));
 }
 
 /** A published article with its body. */
@@ -172,9 +187,14 @@ export async function countArticleView(db: Db, id: number): Promise<number | nul
     .returning('number_of_view')
     .executeTakeFirst();
   if (!r) return null;
-  for (const kept of firstPages.get(db)?.values() ?? []) {
-    const row = kept.rows?.find((a) => a.id === id);
-    if (row) row.number_of_view = r.number_of_view;
+  for (const pages of keptPages.get(db)?.values() ?? []) {
+    for (const kept of pages.values()) {
+      if (!kept.rows?.some((a) => a.id === id)) continue;
+      // a new array, so that whoever keeps something made from the old one sees the change
+      const rows = kept.rows.map((a) => (a.id === id ? { ...a, number_of_view: r.number_of_view } : a));
+      kept.rows = rows;
+      kept.page = Promise.resolve(rows);
+    }
   }
   return r.number_of_view;
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { needUser } from '../auth/hook.ts';
 import { readableZone, zoneRefusal } from '../auth/zone.ts';
-import { badRequest, fail, idSchema, objectBody, ok, optionalIdSchema, requiredId, timeSchema, toId } from '../http.ts';
+import { answerSchema, badRequest, fail, idSchema, objectBody, ok, optionalIdSchema, requiredId, timeSchema, toId } from '../http.ts';
 import { MSG } from '../messages.ts';
 import { findMark, MARK_KINDS, setMark } from '../db/marks.ts';
 import {
@@ -35,6 +35,20 @@ export function courseRowToListItem(c: CourseRow) {
     partId: c.part_id,
   };
 }
+
+const courseListItemSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    createTime: { type: 'number' },
+    imgUrl: { type: 'string' },
+    videoDuration: { type: 'number' },
+    courseName: { type: 'string' },
+    teacherName: { type: 'string' },
+    numberOfView: { type: 'integer' },
+    partId: { type: ['integer', 'null'] },
+  },
+} as const;
 
 function courseRowToDetail(c: CourseRow, praised: boolean, collected: boolean) {
   return {
@@ -71,7 +85,12 @@ export async function courseRoutes(api: FastifyInstance, { db }: AppContext): Pr
   type PageBody = { partId: Id; lastIndexTime?: OptionalId; from?: OptionalId };
   api.post<{ Body: PageBody }>(
     '/course/selectCoursePartId',
-    { schema: { body: objectBody({ partId: idSchema, lastIndexTime: timeSchema, from: optionalIdSchema }, ['partId']) } },
+    {
+      schema: {
+        body: objectBody({ partId: idSchema, lastIndexTime: timeSchema, from: optionalIdSchema }, ['partId']),
+        response: { 200: answerSchema({ type: 'array', items: courseListItemSchema }) },
+      },
+    },
     async (req) => {
       const b = req.body;
       const rows = await coursePage(db, { partId: requiredId(b.partId, 'partId'), cursor: toId(b.lastIndexTime), from: toId(b.from) ?? 0 });

@@ -5,7 +5,7 @@ import { needUser } from '../auth/hook.ts';
 import { mayRead, zoneRefusal } from '../auth/zone.ts';
 import { mediaZones } from '../db/zones.ts';
 import { ZONE_FILE_PREFIX } from '../zonefiles.ts';
-import { countSchema, fail, idSchema, intOrDigits, objectBody, ok, optionalIdSchema, requiredId, timeSchema, toId } from '../http.ts';
+import { answerSchema, countSchema, fail, idSchema, intOrDigits, objectBody, ok, optionalIdSchema, requiredId, timeSchema, toId } from '../http.ts';
 import { MSG } from '../messages.ts';
 import { SELF_FILE_HOST } from '../paths.ts';
 import { columnPage, countArticleView, findArticle, findMedia, listParts, publishedArticleZone, type ArticleListRow, type ArticleRow, type PartType } from '../db/news.ts';
@@ -35,6 +35,11 @@ export function articleRowToListItem(r: ArticleListRow) {
   };
 }
 
+const columnSchema = {
+  type: 'object',
+  properties: { id: { type: 'integer' }, name: { type: 'string' }, seq: { type: 'integer' }, partType: { type: 'integer' }, hospitalZoneId: { type: ['integer', 'null'] } },
+} as const;
+
 function articleRowToDetail(r: ArticleRow, views: number, content: string, collectionId: number | null) {
   return { ...articleRowToListItem({ ...r, number_of_view: views }), articleContent: { content }, collectionId };
 }
@@ -58,11 +63,19 @@ const collectRefusal: Partial<Record<CollectionType, (db: Db, user: AuthUser, id
   },
 };
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+const listAnswers = new WeakMap<readonly ArticleListRow[], string>();
+
 export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Promise<void> {
   type PartsBody = { partType: PartType | '1' | '2'; hospitalZoneId?: number | string | null };
   api.post<{ Body: PartsBody }>(
     '/part/selectPartList',
-    { schema: { body: objectBody({ partType: intOrDigits([1, 2]), hospitalZoneId: optionalIdSchema }, ['partType']) } },
+    {
+      schema: {
+        body: objectBody({ partType: intOrDigits([1, 2]), hospitalZoneId: optionalIdSchema }, ['partType']),
+        response: { 200: answerSchema({ type: 'array', items: columnSchema }) },
+      },
+    },
     async (req) => {
       // a zone's columns are for its members
       const zone = toId(req.body.hospitalZoneId);
@@ -77,10 +90,13 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
   api.post<{ Body: ListBody }>(
     '/article/list',
     { schema: { body: objectBody({ partId: optionalIdSchema, lastIndexTime: timeSchema, from: countSchema }) } },
-    async (req) => {
+    async (req, reply) => {
       const b = req.body;
-      const page = await columnPage(db, { partId: toId(b.partId), from: toId(b.from) ?? 0, lastTime: toId(b.lastIndexTime) });
-      return ok(page.map(articleRowToListItem));
+      const rows = await columnPage(db, { partId: toId(b.partId), from: toId(b.from) ?? 0, lastTime: toId(b.lastIndexTime) });
+      // kept pages are the same array until they change: their answer is written once
+      let text = listAnswers.get(rows);
+      if (text === undefined) listAnswers.set(rows, (text = JSON.stringify(ok(rows.map(articleRowToListItem)))));
+      return reply.type(JSON_TYPE).send(text);
     },
   );
 
