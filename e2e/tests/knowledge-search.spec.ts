@@ -104,4 +104,50 @@ test.describe('knowledge search', () => {
     await expect(page.locator('.k-search__banner-word')).toHaveText('<b>附子</b>');
     await expect(page.locator('.k-search__results b')).toHaveCount(0);
   });
+
+  test('pages follow the last hit to the end; a page lost offline is asked again on the next scroll', async ({ page, context, server }) => {
+    const token = await loginByApi(page, server);
+    const word = '先煎';
+    const { total } = await search(server.url, token, word);
+    expect(total).toBeGreaterThan(30);
+    const list = page.locator('.k-search__list');
+    const asked: (number | null | undefined)[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/querySimilarityByUserInApp')) asked.push(JSON.parse(r.postData()!).lastDocId);
+    });
+
+    await page.goto('/#/knowledgeSearch');
+    await field(page).fill(word);
+    await field(page).press('Enter');
+    await expect(cards(page)).toHaveCount(15);
+
+    // offline: the next page fails with the one alert, and the list is not left busy
+    await context.setOffline(true);
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const alert = page.locator('.van-dialog');
+    await expect(alert).toContainText('错误');
+    await alert.getByRole('button').click();
+    await expect(alert).toBeHidden();
+    await expect(list.getByText('加载失败，点击重试')).toBeVisible();
+    await expect(cards(page)).toHaveCount(15);
+    await page.screenshot({ path: test.info().outputPath('knowledge-search-offline.png') });
+
+    // back online, scrolling asks for that page again; then on to the end without repeats
+    await context.setOffline(false);
+    await list.evaluate((el) => el.scrollBy(0, -40));
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(cards(page)).toHaveCount(30);
+    while ((await cards(page).count()) < total) {
+      const n = await cards(page).count();
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(cards(page)).not.toHaveCount(n);
+    }
+    await expect(list.getByText('没有更多了')).toBeVisible();
+    await expect(cards(page)).toHaveCount(total);
+    // every hit once: each card's title, introduction and path differ from every other card's
+    const texts = await cards(page).evaluateAll((els) => els.map((e) => e.textContent));
+    expect(new Set(texts).size).toBe(total);
+    expect(asked[0]).toBeUndefined();
+    expect(asked.slice(1).every((id) => typeof id === 'number')).toBe(true);
+  });
 });
