@@ -55,6 +55,16 @@ test.describe('knowledge graph', () => {
     await expect(page.locator('.k-graph__entry').first()).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('graph-open.png') });
 
+    // scrolling the related list up to the header turns the back arrow into a back-to-top control
+    const scroller = page.locator('.k-graph__scroll');
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const toTop = page.getByLabel('回到顶部');
+    await expect(toTop).toBeVisible();
+    await expect(page.locator('.k-graph__heading')).toBeInViewport();
+    await toTop.click();
+    await expect(page.getByLabel('返回')).toBeVisible();
+    await expect(ring(page)).toBeInViewport();
+
     await page.getByText('下一页').click();
     await expect(page.locator('.rc-pager__dot').nth(1)).toHaveClass(/is-current/);
     await expect(ring(page).locator('.rc-slot__node')).toHaveCount(Math.min(7, open.children!.length - 7));
