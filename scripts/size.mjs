@@ -105,6 +105,7 @@ const firstScreens = [
   ['Login', 'Login (cold start)'],
   ['Dynamic', 'Dynamic (cold start)'],
   ['Educate', 'Educate (cold start)'],
+  ['Community', 'Community (cold start)'],
 ];
 for (const [name, label] of firstScreens) row(label, coldStart(name));
 const educate = coldStart('Educate');

@@ -19,7 +19,10 @@ test.describe('community', () => {
   test('a post with two camera pictures: published, liked, commented, collected, found in the collections and deleted', async ({ page, server }) => {
     test.setTimeout(120_000);
     await loginByApi(page, server);
-    await page.goto('/#/community');
+    // the community is entered from the My page
+    await page.goto('/#/my');
+    await page.locator('[data-test=to-community]').click();
+    await expect(page).toHaveURL(/#\/community/);
     await expect(postItems(page).first()).toBeVisible();
     await expect(page.locator('.van-tab--active')).toHaveText('最新');
     await shot(page, 'community-list');
@@ -117,6 +120,9 @@ test.describe('community', () => {
     await page.goto('/#/my');
     await page.getByText('我的收藏').click();
     await expect(page).toHaveURL(/#\/myCollect/);
+    await expect(page.locator('[data-test=collect-article]').first()).toBeVisible();
+    await page.getByRole('tab', { name: '课程' }).click();
+    await expect(page.locator('[data-test=collect-course]').first()).toBeVisible();
     await page.getByRole('tab', { name: '帖子' }).click();
     await expect(page.locator('[data-test=post-item]').filter({ hasText: title })).toBeVisible();
     await shot(page, 'my-collect-posts');
