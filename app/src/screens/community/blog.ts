@@ -3,16 +3,15 @@
  * list; deleting a post restarts the list.
  */
 import { communityPost } from '@/core/request';
-import { usePagedList, type PagedListState, type Post } from '@/core/pagedList';
-import { likePost, replaceById, toListEntry, type Id, type Invitation } from './invitation';
+import { usePagedList, type Post } from '@/core/pagedList';
+import { likePost, postListPaging, replaceById, type Id, type Invitation, type PostListState } from './invitation';
 
 export interface BlogEntry extends Invitation {
   showPopover?: boolean;
 }
 
-export interface BlogState extends PagedListState {
+export interface BlogState extends PostListState {
   list: BlogEntry[];
-  maxTime: number;
   scrollTop: number;
   actions: { text: string; key: number }[];
 }
@@ -32,16 +31,7 @@ export function initialBlogState(): BlogState {
 
 export function useBlog(state: BlogState, userId: () => Id | undefined, overrides: { post?: Post } = {}) {
   const post: Post = overrides.post ?? communityPost;
-  const paged = usePagedList<BlogState, BlogEntry>(state, {
-    url: () => 'invitation/listByPage',
-    getList: (s) => s.list,
-    setList: (s, list) => (s.list = list),
-    body: (s) => ({ creatorId: userId(), sortType: 2, maxTime: s.maxTime, from: s.isRefresh ? 0 : s.list.length }),
-    arrive: (page) => page.map(toListEntry),
-    onRestart: (s) => (s.maxTime = Date.now()),
-    wait: 50,
-    post,
-  });
+  const paged = usePagedList<BlogState, Invitation>(state, postListPaging((): object => ({ creatorId: userId(), sortType: 2 }), post));
 
   function onSelect(action: { key?: number }, entry: BlogEntry): void {
     entry.showPopover = false;

@@ -10,7 +10,7 @@ import { communityPost, requireLogin } from '@/core/request';
 import * as feedback from '@/core/feedback';
 import type { Post } from '@/core/pagedList';
 import { PAGE_SIZE } from '@/core/pagedList';
-import { likePost, once, postFromQuery, withMark, type Id, type Invitation } from './invitation';
+import { likePost, once, postFromQuery, toggleMark, withMark, type Id, type Invitation } from './invitation';
 
 export interface Comment {
   id: Id;
@@ -145,50 +145,39 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
   }
 
   function like(): void {
-    likePost(state.blogData as Invitation, (next) => (state.blogData = { ...next, creatorUser: next.creatorUser ?? {} }));
+    likePost(state.blogData as Invitation, (next) => (state.blogData = { ...next, creatorUser: next.creatorUser ?? {} }), post);
   }
 
   function reply_like(comment: Comment): void {
-    requireLogin((record) => {
-      once('comment-like:' + comment.id, (done) => {
-        const had = isSet(comment.likeId);
-        post(
-          'comment/likeOrCancel',
-          { id: comment.likeId ?? '', userId: record.data?.id, commentId: comment.id },
-          (answer) => {
-            done();
-            feedback.topToast(had ? '已取消点赞!' : '点赞成功!');
-            const next = withMark(comment, 'likeId', 'likeCount', answer.data?.id);
-            comment.likeId = next.likeId;
-            comment.likeCount = next.likeCount;
-          },
-          () => done(),
-          false,
-        );
-      });
+    const had = isSet(comment.likeId);
+    toggleMark({
+      key: 'comment-like:' + comment.id,
+      url: 'comment/likeOrCancel',
+      body: (userId) => ({ id: comment.likeId ?? '', userId, commentId: comment.id }),
+      onAnswer: (newId) => {
+        feedback.topToast(had ? '已取消点赞!' : '点赞成功!');
+        const next = withMark(comment, 'likeId', 'likeCount', newId);
+        comment.likeId = next.likeId;
+        comment.likeCount = next.likeCount;
+      },
+      post,
     });
   }
 
   function collect(): void {
-    requireLogin((record) => {
-      once('collect:' + state.blogData.id, (done) => {
-        const had = isSet(state.collectionId);
-        post(
-          'invitation/colOrCancel',
-          { id: state.collectionId ?? '', sourceId: deps.query().id ?? state.blogData.id, userId: record.data?.id },
-          (answer) => {
-            done();
-            feedback.success(had ? '已取消收藏' : '收藏成功!');
-            const newId = answer.data?.id;
-            state.collectionId = isSet(newId) ? newId : undefined;
-            const next = withMark(state.blogData as Record<string, unknown>, 'collectionId', 'collectCount', newId);
-            state.blogData = { ...state.blogData, collectCount: next.collectCount as number };
-            state.showSheet = false;
-          },
-          () => done(),
-          false,
-        );
-      });
+    const had = isSet(state.collectionId);
+    toggleMark({
+      key: 'collect:' + state.blogData.id,
+      url: 'invitation/colOrCancel',
+      body: (userId) => ({ id: state.collectionId ?? '', sourceId: deps.query().id ?? state.blogData.id, userId }),
+      onAnswer: (newId) => {
+        feedback.success(had ? '已取消收藏' : '收藏成功!');
+        state.collectionId = isSet(newId) ? (newId as Id) : undefined;
+        const count = withMark(state.blogData as Record<string, unknown>, 'collectionId', 'collectCount', newId).collectCount as number;
+        state.blogData = { ...state.blogData, collectCount: count };
+        state.showSheet = false;
+      },
+      post,
     });
   }
 

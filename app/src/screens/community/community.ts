@@ -2,14 +2,12 @@
  * Rules of the post list that run without a page: its state record, the page loads by sort order
  * ("最新" 2, "最热" 1) under one time bound, the restarts and the like toggle.
  */
-import { usePagedList, type PagedListState, type Post } from '@/core/pagedList';
-import { likePost, replaceById, toListEntry, type Invitation } from './invitation';
+import { usePagedList, type Post } from '@/core/pagedList';
+import { likePost, postListPaging, replaceById, type Invitation, type PostListState } from './invitation';
 
-export interface CommunityState extends PagedListState {
+export interface CommunityState extends PostListState {
   tabIndex: number;
   tabList: { name: string; key: number }[];
-  list: Invitation[];
-  maxTime: number;
   scrollTop: number;
 }
 
@@ -31,16 +29,10 @@ export function initialCommunityState(): CommunityState {
 }
 
 export function useCommunity(state: CommunityState, overrides: { post?: Post } = {}) {
-  const paged = usePagedList<CommunityState, Invitation>(state, {
-    url: () => 'invitation/listByPage',
-    getList: (s) => s.list,
-    setList: (s, list) => (s.list = list),
-    body: (s) => ({ sortType: s.tabList[s.tabIndex]?.key ?? 2, maxTime: s.maxTime, from: s.isRefresh ? 0 : s.list.length }),
-    arrive: (page) => page.map(toListEntry),
-    onRestart: (s) => (s.maxTime = Date.now()),
-    wait: 50,
-    ...overrides,
-  });
+  const paged = usePagedList<CommunityState, Invitation>(
+    state,
+    postListPaging((s) => ({ sortType: s.tabList[s.tabIndex]?.key ?? 2 }), overrides.post),
+  );
 
   function tabChange(index: number): void {
     state.tabIndex = index;

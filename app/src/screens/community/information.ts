@@ -6,7 +6,7 @@
 import { communityPost } from '@/core/request';
 import * as feedback from '@/core/feedback';
 import { usePagedList, type PagedListState, type Post } from '@/core/pagedList';
-import { once, replaceById, type Id } from './invitation';
+import { once, replaceById, toggleMark, type Id } from './invitation';
 
 export interface Message {
   id: Id;
@@ -109,19 +109,15 @@ export function useInformation(state: InformationState, overrides: { post?: Post
   }
 
   function like(message: Message): void {
-    once('message-like:' + message.id, (done) => {
-      post(
-        'message/likeOrCancel',
-        { messageId: message.id, id: message.likeId ?? '' },
-        (answer) => {
-          done();
-          const id = answer.data?.id;
-          const current = state.list.find((m) => String(m.id) === String(message.id)) ?? message;
-          state.list = replaceById(state.list, { ...current, likeId: isSet(id) ? id : null });
-        },
-        () => done(),
-        false,
-      );
+    toggleMark({
+      key: 'message-like:' + message.id,
+      url: 'message/likeOrCancel',
+      body: () => ({ messageId: message.id, id: message.likeId ?? '' }),
+      onAnswer: (id) => {
+        const current = state.list.find((m) => String(m.id) === String(message.id)) ?? message;
+        state.list = replaceById(state.list, { ...current, likeId: isSet(id) ? (id as Id) : null });
+      },
+      post,
     });
   }
 

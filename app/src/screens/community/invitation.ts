@@ -5,6 +5,7 @@
  */
 import { communityPost, fixurl, getLoginData, requireLogin } from '@/core/request';
 import * as feedback from '@/core/feedback';
+import type { PagedListOptions, PagedListState, Post } from '@/core/pagedList';
 
 export type Id = number | string;
 
@@ -99,24 +100,63 @@ export function currentUserId(): Id | undefined {
 }
 
 /**
- * Like or unlike a post, for a logged-in user. `apply` gets the record as it is after the answer.
- * The toast sits at the top of the screen.
+ * A mark toggle (like, collect) for a logged-in user: one request at a time per `key`, without
+ * the loading toast; `onAnswer` gets the mark's new id ("" or absent when it was removed).
  */
-export function likePost(post: Invitation, apply: (next: Invitation) => void): void {
+export function toggleMark(opts: {
+  key: string;
+  url: string;
+  body: (userId: unknown) => object;
+  onAnswer: (newId: unknown) => void;
+  post?: Post;
+}): void {
+  const post: Post = opts.post ?? communityPost;
   requireLogin((record) => {
-    once('post-like:' + post.id, (done) => {
-      const had = isSet(post.likeId);
-      communityPost(
-        'invitation/likeOrCancel',
-        { id: post.likeId ?? '', userId: record.data?.id, invitationId: post.id },
+    once(opts.key, (done) => {
+      post(
+        opts.url,
+        opts.body(record.data?.id),
         (answer) => {
           done();
-          feedback.topToast(had ? '已取消点赞!' : '点赞成功!');
-          apply(withMark(post, 'likeId', 'likeCount', answer.data?.id));
+          opts.onAnswer(answer.data?.id);
         },
         () => done(),
         false,
       );
     });
   });
+}
+
+/** Like or unlike a post; `apply` gets the record as it is after the answer. */
+export function likePost(post: Invitation, apply: (next: Invitation) => void, send?: Post): void {
+  const had = isSet(post.likeId);
+  toggleMark({
+    key: 'post-like:' + post.id,
+    url: 'invitation/likeOrCancel',
+    body: (userId) => ({ id: post.likeId ?? '', userId, invitationId: post.id }),
+    onAnswer: (newId) => {
+      feedback.topToast(had ? '已取消点赞!' : '点赞成功!');
+      apply(withMark(post, 'likeId', 'likeCount', newId));
+    },
+    post: send,
+  });
+}
+
+/** A list of posts under one time bound, newest loads appended; `body` adds the list's own fields. */
+export interface PostListState extends PagedListState {
+  list: Invitation[];
+  maxTime: number;
+}
+
+export function postListPaging<S extends PostListState>(body: (state: S) => object, post?: Post): PagedListOptions<S, Invitation> {
+  return {
+    url: () => 'invitation/listByPage',
+    getList: (s) => s.list,
+    setList: (s, list) => (s.list = list),
+    body: (s) => ({ ...body(s), maxTime: s.maxTime, from: s.isRefresh ? 0 : s.list.length }),
+    arrive: (page) => page.map(toListEntry),
+    onRestart: (s) => (s.maxTime = Date.now()),
+    wait: 50,
+    post,
+  };
 }
