@@ -104,6 +104,9 @@ describe('zone list and applications', () => {
     expect(info.zoneName).toBe('浙江省中医院专区');
     expect(info.hospitalZoneId).toBe(zones.find((z) => z.zoneName === '浙江省中医院专区')!.id);
     expect(body(await s.post('hospitalzone/hospitalzones', {}, applicant)).apply).toMatchObject({ state: 1 });
+    // the decision reaches the applicant's inbox
+    const inbox = await s.db.selectFrom('message').select(['content', 'title']).where('user_id', '=', (await userByPhone(DEMO_APPLICANT_PHONE)).id).execute();
+    expect(inbox).toEqual([{ title: '浙江省中医院专区', content: '您加入【浙江省中医院专区】的申请已通过，欢迎加入专区' }]);
     // decided once: a second decision finds nothing pending
     expect((await runAdmin(s.db, ['reject', DEMO_APPLICANT_PHONE])).code).toBe(1);
 
@@ -112,6 +115,7 @@ describe('zone list and applications', () => {
     expect(body(await s.post('hospitalzone/apply', { zoneId: z.id, remark: '申请' }, u.token)).errorMsg).toBe('');
     expect((await runAdmin(s.db, ['reject', '13900000102'])).code).toBe(0);
     expect(body(await s.post('hospitalzone/userinfo', {}, u.token)).hospitalZoneId).toBeNull();
+    expect((await s.db.selectFrom('message').select('content').where('user_id', '=', u.id).executeTakeFirstOrThrow()).content).toContain('未通过');
     // a rejected application no longer holds the user back
     expect(body(await s.post('hospitalzone/hospitalzones', {}, u.token)).apply).toBeNull();
     expect(body(await s.post('hospitalzone/apply', { zoneId: z.id, remark: '补充材料后再次申请' }, u.token)).errorMsg).toBe('');

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
+import { addNotice } from './messages.ts';
 import { APPLY_APPROVED, APPLY_PENDING, APPLY_REJECTED, APPLY_WITHDRAWN } from './tables/zones.ts';
 
 // Zones, applications to join them, and the zone lists of the zone screens.
@@ -71,9 +72,15 @@ export function pendingApplications(db: Db) {
 
 export type Decision = 'approve' | 'reject';
 
+/** The inbox text of a decision. */
+export function decisionNotice(zoneName: string, decision: Decision): string {
+  return decision === 'approve' ? `您加入【${zoneName}】的申请已通过，欢迎加入专区` : `您加入【${zoneName}】的申请未通过审核`;
+}
+
 /**
  * Decides the pending application of the user with this phone: approving makes the user a
- * member of the zone. Answers what was decided, or null when the phone has no pending application.
+ * member of the zone; either way the user finds a notice in the inbox. Answers what was decided,
+ * or null when the phone has no pending application.
  */
 export async function decideApplication(db: Db, phone: string, decision: Decision, at: number) {
   return db.transaction().execute(async (trx) => {
@@ -81,7 +88,7 @@ export async function decideApplication(db: Db, phone: string, decision: Decisio
       .selectFrom('zone_application as a')
       .innerJoin('app_user as u', 'u.id', 'a.user_id')
       .innerJoin('hospital_zone as z', 'z.id', 'a.zone_id')
-      .select(['a.id', 'a.user_id', 'a.zone_id', 'z.name as zone_name'])
+      .select(['a.id', 'a.user_id', 'a.zone_id', 'z.name as zone_name', 'z.img_url as zone_img_url'])
       .where('u.user_tel', '=', phone)
       .where('a.state', '=', APPLY_PENDING)
       .executeTakeFirst();
@@ -97,6 +104,7 @@ export async function decideApplication(db: Db, phone: string, decision: Decisio
       // an earlier approved application (a zone the user belonged to) is history now
       await trx.updateTable('app_user').set({ hospital_zone_id: a.zone_id }).where('id', '=', a.user_id).execute();
     }
+    await addNotice(trx, { userId: a.user_id, title: a.zone_name, imgUrl: a.zone_img_url, content: decisionNotice(a.zone_name, decision), createTime: at });
     return { userId: a.user_id, zoneId: a.zone_id, zoneName: a.zone_name, decision };
   });
 }
