@@ -116,7 +116,19 @@ console.log(`sizes from ${dist}: gzipped (js, css, total) and as sent by the ser
 console.log('screen'.padEnd(34) + 'js'.padStart(11) + 'css'.padStart(11) + 'total'.padStart(11) + 'sent'.padStart(11));
 for (const [label, js, css, all, wire] of rows) console.log(label.padEnd(34) + kb(js) + kb(css) + kb(all) + kb(wire));
 
+// The pinyin table of the zone join screen: which chunks ask for it (statically or on demand).
+const PINYIN = 'virtual:pinyin-initials';
 let failed = false;
+if (manifest[PINYIN]) {
+  const askers = Object.keys(manifest).filter((k) => (manifest[k].imports ?? []).includes(PINYIN) || (manifest[k].dynamicImports ?? []).includes(PINYIN));
+  const file = manifest[PINYIN].file;
+  console.log(`pinyin table (${file}), loaded on demand by ${askers.join(', ')}:${kb(gz(file))} gzipped,${kb(sent(file))} sent`);
+  if (askers.length !== 1 || !askers[0].endsWith('/ZoneJoin.vue') || (manifest[askers[0]].imports ?? []).includes(PINYIN)) {
+    console.error('the pinyin table must be loaded on demand by the zone join screen alone');
+    failed = true;
+  }
+}
+
 for (const [name, label] of firstScreens) {
   const size = total(coldStart(name));
   if (size > FIRST_SCREEN_BUDGET) {
