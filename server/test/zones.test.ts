@@ -60,6 +60,7 @@ describe('zone list and applications', () => {
     for (const [req, msg] of cases) expect(body(await s.post('hospitalzone/apply', req, u.token)).errorMsg).toBe(msg);
     expect((await s.post('hospitalzone/apply', { zoneId: 'x', remark: 'a' }, u.token)).statusCode).toBe(400);
     expect((await s.post('hospitalzone/apply', { zoneId: a.id, remark: '申请' })).statusCode).toBe(401);
+    expect((await s.post('hospitalzone/updatecheckuserzone', { zoneId: a.id })).statusCode).toBe(401);
 
     // two applications sent at once: exactly one gets in
     const both = await Promise.all([
