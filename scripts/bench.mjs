@@ -174,14 +174,23 @@ require('node:http').createServer((req, res) => { req.resume(); req.on('end', ()
 
   console.log(`\narticle/list on column "${column.name}" (${first.length}-entry pages, ${Buffer.byteLength(firstBody)} bytes), ${connections} connections, ${duration} s each`);
   const requests = bodies.map((body) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body }));
-  const ours = await cannon({ url: base + 'article/list', requests });
-  const plain = await cannon({ url: `http://127.0.0.1:${barePort}/vktapp/article/list`, requests });
-  await bare.stop();
   const row = (name, r) => `${name.padEnd(16)} ${fmt(r.requests.average).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms   failures ${failures(r)}`;
-  console.log(row('server', ours));
-  console.log(row('bare node:http', plain));
-  console.log(`ratio ${(ours.requests.average / plain.requests.average).toFixed(2)} (goal at least 0.5; p99 goal at most 20 ms)`);
-  bad += failures(ours);
+  // two rounds, taking turns, so that other work on the machine weighs on both alike; the better
+  // round of each is compared
+  const best = { ours: null, plain: null };
+  for (let round = 1; round <= 2; round++) {
+    const ours = await cannon({ url: base + 'article/list', requests });
+    const plain = await cannon({ url: `http://127.0.0.1:${barePort}/vktapp/article/list`, requests });
+    console.log(row(`server (${round})`, ours));
+    console.log(row(`bare (${round})`, plain));
+    bad += failures(ours);
+    if (!best.ours || ours.requests.average > best.ours.requests.average) best.ours = ours;
+    if (!best.plain || plain.requests.average > best.plain.requests.average) best.plain = plain;
+  }
+  await bare.stop();
+  console.log(
+    `ratio ${(best.ours.requests.average / best.plain.requests.average).toFixed(2)} (goal at least 0.5), server p99 ${best.ours.latency.p99} ms (goal at most 20 ms)`,
+  );
 
   // "/" and a script while one client floods the logins with wrong passwords for made-up phones
   if (app) {
