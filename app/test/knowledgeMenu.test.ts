@@ -104,7 +104,11 @@ describe('catalog menu', () => {
     expect(path).toBe('/knowledge_detail');
     expect(query).toMatchObject({ id: '44', id_flag: '44', catalogName: '后下', catalogMenuName: '特殊煎煮' });
     expect(names(JSON.parse(query.children))).toEqual(['先煎', '后下']);
-    expect(names(JSON.parse(query.catalogNameArr))).toEqual(['中药调剂', '特殊煎煮']);
+    const crumbs = JSON.parse(query.catalogNameArr);
+    expect(names(crumbs)).toEqual(['中药调剂', '特殊煎煮']);
+    // the tree is written once: under the root crumb's top node, not again as its children
+    expect(crumbs[0].children).toBeUndefined();
+    expect(crumbs[0].parentData.id).toBe(1);
   });
 
   it('restores the level from the query without a request, and survives a broken query', () => {

@@ -54,6 +54,15 @@ export function parseList<T = MenuNode>(text: unknown): T[] {
 
 const queryText = (v: unknown): string | undefined => (typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : undefined);
 
+/**
+ * The breadcrumb as JSON for a route query. The root crumb's own `children` are left out: they
+ * hold the same top node as its `parentData`, which is all a restored menu climbs back to, and
+ * writing the tree twice would double the length of the address.
+ */
+export function breadcrumbText(crumbs: Crumb[]): string {
+  return JSON.stringify(crumbs.map((c, i) => (i === 0 && c.parentData ? { ...c, children: undefined } : c)));
+}
+
 type Post = (url: string, data: unknown, success?: (body: AnswerBody) => void, fail?: (message: string) => void, showLoading?: boolean) => unknown;
 export type Query = Record<string, unknown>;
 
@@ -109,7 +118,7 @@ export function useKnowledgeMenu(state: KnowledgeMenuState, deps: KnowledgeMenuD
       catalogName: String(entry.catalogName ?? ''),
       catalogMenuName: String(last?.catalogName ?? ''),
       children: JSON.stringify(state.children),
-      catalogNameArr: JSON.stringify(state.catalogNameArr),
+      catalogNameArr: breadcrumbText(state.catalogNameArr),
     });
   }
 
