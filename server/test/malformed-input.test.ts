@@ -43,11 +43,19 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
+/** The text index's postings run to a hundred thousand rows (and its SQLite tables hold binary
+ * pages); a digest of them shows a write as well, next to the index's own rows in search_doc. */
+function digest(table: string) {
+  if (table === 'search_posting') return sql`select count(*) as n, sum(doc_id * 7 + title_tf * 3 + body_tf) as s, max(token) as t from search_posting`;
+  if (table.startsWith('search_fts')) return sql`select count(*) as n from ${sql.table(table)}`;
+  return null;
+}
+
 /** Every row of every table, to prove that a refused request wrote nothing. */
 async function snapshot(): Promise<string> {
   const tables = await s.db.introspection.getTables();
   const out: Record<string, unknown[]> = {};
-  for (const t of tables) out[t.name] = (await sql`select * from ${sql.table(t.name)} order by 1`.execute(s.db)).rows;
+  for (const t of tables) out[t.name] = (await (digest(t.name) ?? sql`select * from ${sql.table(t.name)} order by 1`).execute(s.db)).rows;
   return JSON.stringify(out);
 }
 

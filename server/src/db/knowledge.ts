@@ -114,6 +114,15 @@ async function indexNode(trx: Db, node: NodeWithContent): Promise<void> {
   });
 }
 
+/** Indexes every knowledge node again (after a change of the tokens or of the index's tables). */
+export async function reindexKnowledge(db: Db): Promise<void> {
+  const ids = (await db.selectFrom('knowledge_node').select('id').orderBy('id').execute()).map((r) => r.id);
+  for (let i = 0; i < ids.length; i += 200) {
+    const rows = await db.selectFrom('knowledge_node').selectAll().where('id', 'in', ids.slice(i, i + 200)).execute();
+    for (const n of rows) await indexNode(db, n);
+  }
+}
+
 async function structureOf(trx: Db, knowledgeId: number, parentId: number | null, name: string): Promise<string> {
   if (parentId === null) {
     const base = await trx.selectFrom('knowledge_base').select('knowledge_name').where('id', '=', knowledgeId).executeTakeFirstOrThrow();

@@ -1,7 +1,5 @@
 import { sql, type Kysely } from 'kysely';
 import { onPostgres, serialKey } from './schema.ts';
-import { reindexArticlesAndCourses } from '../../search/index.ts';
-import type { Db } from '../index.ts';
 
 // Knowledge bases, their catalog trees (a leaf's id is the id of its document), the herbs that
 // entries name (pinyin and other names for the search), and the one text index of the server.
@@ -73,9 +71,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     // the 'ascii' tokenizer splits on ASCII spaces only and keeps our tokens exactly as made
     await sql`create virtual table search_fts using fts5(tokens, tokenize = 'ascii')`.execute(db);
   }
-
-  // articles and courses written before the index existed
-  await reindexArticlesAndCourses(db as Db);
 }
 
 export async function down(): Promise<void> {}

@@ -6,6 +6,7 @@ import * as m004 from './004_knowledge.ts';
 import * as m005 from './005_community.ts';
 import * as m006 from './006_zones.ts';
 import * as m007 from './007_limits.ts';
+import * as m008 from './008_search_postings.ts';
 
 /** Applied in key order; never rename or reorder an applied migration. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_community': m005,
   '006_zones': m006,
   '007_limits': m007,
+  '008_search_postings': m008,
 };

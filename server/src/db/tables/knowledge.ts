@@ -41,10 +41,20 @@ export interface SearchDocTable {
   id: Generated<number>;
   kind: number;
   ref_id: number;
-  title_tokens: string;
-  body_tokens: string;
   body_len: number;
   rank_time: Generated<number>;
+}
+
+/** How often a token occurs in an indexed entry's title and body (with the entry's ranking figures). */
+export interface SearchPostingTable {
+  token: string;
+  doc_id: number;
+  kind: number;
+  ref_id: number;
+  title_tf: number;
+  body_tf: number;
+  body_len: number;
+  rank_time: number;
 }
 
 export interface KnowledgeTables {
@@ -52,4 +62,5 @@ export interface KnowledgeTables {
   herb: HerbTable;
   knowledge_node: KnowledgeNodeTable;
   search_doc: SearchDocTable;
+  search_posting: SearchPostingTable;
 }

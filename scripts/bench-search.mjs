@@ -1,0 +1,151 @@
+// Latency of the text index: p50 and p95 of two-character searches, over the demo content and
+// over 10,000 generated knowledge documents, on a fresh SQLite database in a temporary folder
+// (and on PostgreSQL too when BENCH_DATABASE_URL names a server where databases may be created).
+// Measures the index query (hits of one page with the total) and the whole knowledge search call.
+// Usage: node scripts/bench-search.mjs [--docs 10000] [--rounds 5]
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const serverRequire = createRequire(join(root, 'server', 'package.json'));
+
+function arg(name, dflt, max) {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i === -1 ? dflt : Number(process.argv[i + 1]);
+  if (!Number.isInteger(v) || v < 1 || v > max) throw new Error(`--${name} must be a whole number from 1 to ${max}`);
+  return v;
+}
+const DOCS = arg('docs', 10_000, 200_000);
+const ROUNDS = arg('rounds', 5, 100);
+
+// the server's TypeScript modules need tsx: run this script again under it
+if (!process.env.DRAVELIN_BENCH_SEARCH_CHILD) {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+    cwd: join(root, 'server'),
+    env: { ...process.env, DRAVELIN_BENCH_SEARCH_CHILD: '1' },
+    stdio: 'inherit',
+  });
+  process.exit(child.status ?? 1);
+}
+const mod = (p) => import(pathToFileURL(join(root, 'server', 'src', p)).href);
+const { openDb, migrate } = await mod('db/index.ts');
+const { loadSettings } = await mod('settings.ts');
+const { seedDemoIfEmpty } = await mod('demo/index.ts');
+const { buildApp } = await mod('app.ts');
+const { signToken } = await mod('auth/tokens.ts');
+const { insertNode } = await mod('db/knowledge.ts');
+const { KIND, textIndex } = await mod('search/engine.ts');
+const { HERBS } = await mod('demo/knowledge-herbs.ts');
+const pg = serverRequire('pg');
+
+const TERMS = ['先煎', '后下', '包煎', '烊化', '另煎', '冲服', '煎煮', '处方', '调剂', '饮片', '审核', '剂量', '毒性', '孕妇', '储存', '霉变', '虫蛀', '复核', '配伍', '禁忌', '十八', '炮制', '性状', '断面', '表面', '气味', '功效', '清热', '补气', '活血'];
+const QUERIES = [...new Set([...HERBS.map((h) => h.name).filter((n) => [...n].length === 2), ...TERMS])];
+
+function pct(xs, p) {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+const ms = (x) => x.toFixed(2).padStart(7);
+
+async function time(fn) {
+  const out = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const q of QUERIES) {
+      const t = performance.now();
+      await fn(q);
+      out.push(performance.now() - t);
+    }
+  }
+  return out;
+}
+
+/** Random but repeatable documents written from the herb facts, 150 to 400 characters each. */
+function* generated(n) {
+  let seed = 42;
+  const rnd = (k) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % k);
+  const parts = HERBS.flatMap((h) => [h.effect, h.look, h.nature, h.dose, h.caution ?? '', h.tip ?? '']).filter(Boolean);
+  for (let i = 0; i < n; i++) {
+    const h = HERBS[rnd(HERBS.length)];
+    let body = '';
+    while (body.length < 150 + rnd(250)) body += parts[rnd(parts.length)];
+    yield { name: `${h.name}调剂要点（${i}）`, herb: h.name, content: `<p>${body}</p>` };
+  }
+}
+
+async function fill(db, n) {
+  const t = Date.now();
+  const base = await db.insertInto('knowledge_base').values({ knowledge_name: '生成', create_time: t }).returning('id').executeTakeFirstOrThrow();
+  let top;
+  await db.transaction().execute(async (trx) => {
+    top = await insertNode(trx, { knowledgeId: base.id, parentId: null, catalogName: '生成' });
+  });
+  const docs = [...generated(n)];
+  const t0 = performance.now();
+  for (let i = 0; i < docs.length; i += 1000) {
+    await db.transaction().execute(async (trx) => {
+      for (const d of docs.slice(i, i + 1000)) {
+        await insertNode(trx, { knowledgeId: base.id, parentId: top, catalogName: d.name, content: d.content, herbName: d.herb });
+      }
+    });
+  }
+  return performance.now() - t0;
+}
+
+async function measure(label, url, dir) {
+  const settings = loadSettings({ DATA_DIR: dir, DATABASE_URL: url, TOKEN_SECRET: 'bench', STORAGE_SECRET: 'bench', LOG_LEVEL: 'silent', APP_DIST: join(dir, 'no-app'), SMS_OUTBOX: join(dir, 'outbox.jsonl') });
+  const db = openDb(url);
+  await migrate(db);
+  await seedDemoIfEmpty(db, settings);
+  const app = await buildApp(settings, db, { logger: false });
+  const user = await db.selectFrom('app_user').select(['id', 'token_version']).orderBy('id').executeTakeFirstOrThrow();
+  const token = signToken(settings.tokenSecret, user.id, user.token_version, settings.tokenTtl);
+  const index = (q) => textIndex.search(db, { kinds: [KIND.knowledge], text: q, limit: 15 });
+  const call = (q) =>
+    app.inject({ method: 'POST', url: '/vktapp/knowledgeBase/querySimilarityByUserInApp', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload: JSON.stringify({ queryText: q, pageSize: 15 }) });
+  const count = async () => Number((await db.selectFrom('search_doc').select((eb) => eb.fn.countAll().as('n')).where('kind', '=', KIND.knowledge).executeTakeFirstOrThrow()).n);
+
+  const report = async (what) => {
+    await time(index); // warm-up
+    const a = await time(index);
+    const b = await time(call);
+    const hits = await Promise.all(QUERIES.map(async (q) => (await index(q)).total));
+    console.log(`${label.padEnd(10)} ${what.padEnd(26)} index p50 ${ms(pct(a, 50))} ms  p95 ${ms(pct(a, 95))} ms | call p50 ${ms(pct(b, 50))} ms  p95 ${ms(pct(b, 95))} ms | hits/query ${Math.round(hits.reduce((x, y) => x + y, 0) / hits.length)}`);
+  };
+  await report(`demo (${await count()} entries)`);
+  const fillMs = await fill(db, DOCS);
+  await report(`+${DOCS} docs (${await count()} entries)`);
+  console.log(`${label.padEnd(10)} indexing ${DOCS} documents took ${(fillMs / 1000).toFixed(1)} s (${(fillMs / DOCS).toFixed(2)} ms each)`);
+  await app.close();
+  await db.destroy();
+}
+
+console.log(`${QUERIES.length} two-character queries × ${ROUNDS} rounds; index = one page of 15 hits with the total; call = the whole knowledgeBase/querySimilarityByUserInApp`);
+const dir = mkdtempSync(join(tmpdir(), 'dravelin-bench-search-'));
+try {
+  await measure('SQLite', join(dir, 'bench.db'), dir);
+  const admin = process.env.BENCH_DATABASE_URL;
+  if (admin) {
+    const name = 'dravelin_bench_' + Math.random().toString(36).slice(2, 10);
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    await c.query(`create database ${name}`);
+    await c.end();
+    const url = new URL(admin);
+    url.pathname = '/' + name;
+    try {
+      await measure('PostgreSQL', url.toString(), dir);
+    } finally {
+      const d = new pg.Client({ connectionString: admin });
+      await d.connect();
+      await d.query(`drop database if exists ${name}`);
+      await d.end();
+    }
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
