@@ -252,6 +252,34 @@ test.describe('community', () => {
     expect(detail.data.map((c: { commentContent: string }) => c.commentContent)).toContain('谢谢，记下了');
   });
 
+  test('a comment sent while offline is not lost: the reply box offers it again', async ({ page, context, server }) => {
+    await loginByApi(page, server);
+    await page.goto('/#/community');
+    await postItems(page).first().locator('.post-item__title').click();
+    await expect(page).toHaveURL(/#\/blog_detail/);
+    await expect(page.getByText('全部回复')).toBeVisible();
+    const count = page.locator('[data-test=footer-comment]');
+    const before = Number((await count.textContent())?.trim());
+
+    await page.locator('[data-test=open-reply]').click();
+    const field = page.getByPlaceholder('参与评论', { exact: true });
+    await field.fill('断网时写的评论');
+    await context.setOffline(true);
+    await field.press('Enter');
+    await expect(dialog(page)).toContainText('服务器异常');
+    await dialog(page).getByRole('button').click();
+    await context.setOffline(false);
+    await expect(count).toHaveText(String(before));
+
+    await page.locator('[data-test=open-reply]').click();
+    await expect(field).toHaveValue('断网时写的评论');
+    await field.press('Enter');
+    await expect(page.getByText('评论成功!')).toBeVisible();
+    await expect(count).toHaveText(String(before + 1));
+    await page.getByText('最新', { exact: true }).click();
+    await expect(page.locator('[data-test=comment]').first()).toContainText('断网时写的评论');
+  });
+
   test('a guest reads posts but is offered the login to like or publish', async ({ page }) => {
     await page.goto('/#/community');
     await expect(postItems(page).first()).toBeVisible();
