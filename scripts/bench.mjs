@@ -92,8 +92,9 @@ async function firstAnswer(url, c, t0) {
   }
 }
 
-function rssMiB(pid) {
-  const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
+/** Resident memory of a process (VmRSS), or its peak since it started (VmHWM). */
+function rssMiB(pid, field = 'VmRSS') {
+  const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(new RegExp(`${field}:\\s+(\\d+) kB`));
   return m ? (Number(m[1]) / 1024).toFixed(0) : '?';
 }
 
@@ -228,7 +229,7 @@ require('node:http').createServer((req, res) => { req.resume(); req.on('end', ()
   }
 
   await sleep(2000);
-  console.log(`\nserver memory: ${idle} MiB resident idle after start, ${rssMiB(server.proc.pid)} MiB at rest after the load`);
+  console.log(`\nserver memory: ${idle} MiB resident idle after start, ${rssMiB(server.proc.pid)} MiB at rest after the load, peak ${rssMiB(server.proc.pid, 'VmHWM')} MiB`);
   await stopAll();
 
   const search = join(root, 'scripts', 'bench-search.mjs');
