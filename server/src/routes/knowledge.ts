@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { now } from '../db/index.ts';
 import { baseNodes, findBase, findNode, listBases, nodesWithDescendants, sameLevel, withChildren, type NodeRow } from '../db/knowledge.ts';
@@ -6,12 +6,11 @@ import { needUser } from '../auth/hook.ts';
 import { MSG } from '../messages.ts';
 import { fail, idSchema, objectBody, ok, optionalIdSchema, requiredId, toId } from '../http.ts';
 import { KIND, textIndex } from '../search/engine.ts';
-import { countSearchWord } from '../search/index.ts';
+import { countSearchWord, pageSizeOf, searchTextSchema } from '../search/index.ts';
 
 
-/** Hits per page of the knowledge search when the app names none, and the most it may ask for. */
+/** Hits per page of the knowledge search when the app names none. */
 const SEARCH_PAGE = 15;
-const SEARCH_PAGE_MAX = 50;
 
 export interface CatalogNode {
   id: number;
@@ -78,22 +77,24 @@ export async function knowledgeRoutes(api: FastifyInstance, ctx: AppContext): Pr
     return ok(bases.map((b) => ({ id: b.id, knowledgeName: b.knowledge_name, appFrontImg: b.app_front_img, knowledgeIntro: b.knowledge_intro })));
   });
 
-  api.post<{ Body: IdBody }>('/knowledgeBase/getKnowledgeBaseCatalog', idBody, async (req) => {
+  /** The knowledge base named by the body with its top node (and tree), or the refusal to answer. */
+  const baseWithTree = async (req: FastifyRequest<{ Body: IdBody }>) => {
     needUser(req);
     const id = requiredId(req.body.id, 'id');
     const base = await findBase(db, id);
-    if (!base) return fail(MSG.noKnowledgeBase);
-    const top = await baseTree(ctx, id);
-    return ok({ id: base.id, catalogName: base.knowledge_name, children: top ? [top] : [] });
+    return base ? { base, top: await baseTree(ctx, id) } : null;
+  };
+
+  api.post<{ Body: IdBody }>('/knowledgeBase/getKnowledgeBaseCatalog', idBody, async (req) => {
+    const found = await baseWithTree(req);
+    if (!found) return fail(MSG.noKnowledgeBase);
+    return ok({ id: found.base.id, catalogName: found.base.knowledge_name, children: found.top ? [found.top] : [] });
   });
 
   api.post<{ Body: IdBody }>('/knowledgeBase/getALLCatalog', idBody, async (req) => {
-    needUser(req);
-    const id = requiredId(req.body.id, 'id');
-    const base = await findBase(db, id);
-    if (!base) return fail(MSG.noKnowledgeBase);
-    const top = await baseTree(ctx, id);
-    return ok(top?.children ?? []);
+    const found = await baseWithTree(req);
+    if (!found) return fail(MSG.noKnowledgeBase);
+    return ok(found.top?.children ?? []);
   });
 
   api.post<{ Body: IdBody }>('/knowledgeBase/getContent', idBody, async (req) => {
@@ -127,8 +128,7 @@ export async function knowledgeRoutes(api: FastifyInstance, ctx: AppContext): Pr
     {
       schema: {
         body: objectBody({
-          // no NUL characters: PostgreSQL text cannot hold them
-          queryText: { anyOf: [{ type: 'string', maxLength: 100, pattern: '^[^\\u0000]*$' }, { type: 'null' }] },
+          queryText: searchTextSchema,
           pageSize: { type: 'integer' },
           lastDocId: optionalIdSchema,
         }),
@@ -138,7 +138,7 @@ export async function knowledgeRoutes(api: FastifyInstance, ctx: AppContext): Pr
       needUser(req);
       const b = req.body;
       const word = (b.queryText ?? '').trim();
-      const pageSize = Math.min(SEARCH_PAGE_MAX, Math.max(1, b.pageSize ?? SEARCH_PAGE));
+      const pageSize = pageSizeOf(b.pageSize, SEARCH_PAGE);
       const last = toId(b.lastDocId);
       if (!word) return ok(null, { list: [], total: 0 });
       const page = await textIndex.search(db, {

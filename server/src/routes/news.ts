@@ -10,7 +10,7 @@ import { MSG } from '../messages.ts';
 import { SELF_FILE_HOST } from '../paths.ts';
 import { columnPage, countArticleView, findArticle, findMedia, listParts, publishedArticleZone, type ArticleListRow, type ArticleRow, type PartType } from '../db/news.ts';
 import { COLLECT_KINDS, COLLECTION_TYPE, COLLECTION_TYPES, findCollectionEntry, findMark, setMark, type CollectionType } from '../db/marks.ts';
-import { countSearchWord, hotWords, searchArticlesAndCourses, type SearchScope } from '../search/index.ts';
+import { countSearchWord, hotWords, pageSizeOf, searchArticlesAndCourses, searchTextSchema, type SearchScope } from '../search/index.ts';
 import type { Db } from '../db/index.ts';
 import type { AuthUser } from '../auth/hook.ts';
 
@@ -181,8 +181,7 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
     {
       schema: {
         body: objectBody({
-          // no NUL characters: PostgreSQL text cannot hold them
-          queryText: { anyOf: [{ type: 'string', maxLength: 100, pattern: '^[^\\u0000]*$' }, { type: 'null' }] },
+          queryText: searchTextSchema,
           pageSize: { type: 'integer' },
           page: { type: 'integer', minimum: 0, maximum: 100_000 },
           queryType: intOrDigits([0, 1, 2]),
@@ -192,7 +191,7 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
     async (req) => {
       const b = req.body;
       const word = (b.queryText ?? '').trim();
-      const pageSize = Math.min(50, Math.max(1, b.pageSize ?? 9));
+      const pageSize = pageSizeOf(b.pageSize, 9);
       const page = b.page ?? 0;
       const type = String(b.queryType ?? '0');
       const result = await searchArticlesAndCourses(db, { word, scope: scopes[type], page, pageSize });

@@ -14,6 +14,17 @@ import { KIND, textIndex, type Kind } from './engine.ts';
  * indexed too and filtered out when searching, so publishing needs no re-index).
  */
 
+/** A search word as the app sends it: at most 100 characters, no NUL (PostgreSQL text cannot hold it); null is empty. */
+export const searchTextSchema = { anyOf: [{ type: 'string', maxLength: 100, pattern: '^[^\\u0000]*$' }, { type: 'null' }] } as const;
+
+/** The most hits one page may ask for. */
+export const MAX_PAGE_SIZE = 50;
+
+/** The page size asked for, within 1 to MAX_PAGE_SIZE (the default when none is asked for). */
+export function pageSizeOf(asked: number | undefined, dflt: number): number {
+  return Math.min(MAX_PAGE_SIZE, Math.max(1, asked ?? dflt));
+}
+
 export type SearchScope = 'all' | 'articles' | 'courses';
 
 export interface SearchHit {
