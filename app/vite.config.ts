@@ -32,7 +32,8 @@ export default defineConfig({
     },
   },
   // the manifest lets scripts/size.mjs tell which files each screen loads
-  build: { target: 'es2020', chunkSizeWarningLimit: 800, manifest: true },
+  // (the web views the app runs in all know modulepreload: no polyfill)
+  build: { target: 'es2020', chunkSizeWarningLimit: 800, manifest: true, modulePreload: { polyfill: false } },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
