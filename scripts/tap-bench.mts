@@ -7,7 +7,7 @@
 // Pages of 10 synthetic entries (with the demo pictures) are answered by the browser in place
 // of "article/list", so that any number of entries can be listed; everything else goes to the
 // real server with demo content on a fresh database. The app must be built first.
-// Usage: npm run tap-bench [-- --entries 500 --taps 15 --cpu 4]
+// Usage: npm run tap-bench [-- --entries 500 --taps 15 --cpu 4] [--profile: where the taps spend the CPU]
 import { chromium, devices, type Page } from '@playwright/test';
 import { startServer, loginByApi } from '../e2e/fixtures.ts';
 import { findChromium } from '../e2e/chromium.ts';
@@ -122,6 +122,42 @@ async function tapEntry(page: Page, n: number, total: number): Promise<number> {
   return duration;
 }
 
+/** The functions that took most of the CPU's own time in a CDP profile, with their source place. */
+function printProfile(p: { nodes: { id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const self = new Map<number, number>();
+  (p.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas?.[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const n of p.nodes) {
+    const t = self.get(n.id) ?? 0;
+    const f = n.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+    byName.set(key, (byName.get(key) ?? 0) + t);
+  }
+  for (const [k, t] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`${(t / 1000).toFixed(1).padStart(8)} ms  ${k}`);
+  // who calls the heaviest functions: their callers' chains, five deep, by own time below them
+  const parent = new Map<number, number>();
+  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const node = new Map(p.nodes.map((n) => [n.id, n]));
+  const label = (id: number) => {
+    const f = node.get(id)!.callFrame;
+    return `${f.functionName || '(anon)'}@${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+  };
+  const top = [...byName].filter(([k]) => !k.startsWith('(')).sort((a, b) => b[1] - a[1]).slice(0, 4).map(([k]) => k);
+  for (const k of top) {
+    const chains = new Map<string, number>();
+    for (const n of p.nodes) {
+      const f = n.callFrame;
+      if (`${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}` !== k) continue;
+      const chain: string[] = [];
+      for (let id = parent.get(n.id), d = 0; id !== undefined && d < 6; id = parent.get(id), d++) chain.push(label(id));
+      const key = chain.join(' < ');
+      chains.set(key, (chains.get(key) ?? 0) + (self.get(n.id) ?? 0));
+    }
+    console.log(`callers of ${k}:`);
+    for (const [c, t] of [...chains].sort((a, b) => b[1] - a[1]).slice(0, 4)) console.log(`  ${(t / 1000).toFixed(1)} ms  < ${c}`);
+  }
+}
+
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: await findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'] });
 try {
@@ -156,7 +192,14 @@ try {
   const heapAll = await heapMB(page);
 
   const durations: number[] = [];
+  const profile = process.argv.includes('--profile');
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   for (let i = 0; i < taps; i++) durations.push(await tapEntry(page, i, total));
+  if (profile) printProfile((await cdp.send('Profiler.stop')).profile);
 
   const early = appendCosts.slice(0, 3).map((c) => c.ms);
   const late = appendCosts.slice(-3).map((c) => c.ms);

@@ -32,7 +32,10 @@ setNavigator((to, replace) => {
 });
 app.use(router);
 void installBackButton(router);
-app.use(Lazyload, { lazyComponent: true });
+// Pictures and lazy blocks are watched by an IntersectionObserver rather than by reading the
+// position of every one on each scroll: a list of hundreds of pictures stays cheap to scroll and
+// to extend. They load once within 30% of a screen's height of the visible area.
+app.use(Lazyload, { lazyComponent: true, observer: true, observerOptions: { rootMargin: '30% 0px', threshold: 0 } });
 
 app.component('Title', Title);
 app.component('HeadTab', HeadTab);

@@ -64,11 +64,14 @@ export async function prefetchScreensWhenIdle(win: Window = window): Promise<num
   await whenLoaded(win);
   await whenQuiet(win);
   await whenIdle(win);
+  // all in one insertion: the page's styles are looked at again once, not once per link
+  const links = doc.createDocumentFragment();
   for (const file of files) {
     const link = doc.createElement('link');
     link.rel = 'prefetch';
     link.href = new URL(file, doc.baseURI).href;
-    doc.head.appendChild(link);
+    links.appendChild(link);
   }
+  doc.head.appendChild(links);
   return files.length;
 }
