@@ -118,7 +118,13 @@ async function tapEntry(page: Page, n: number, total: number): Promise<number> {
   await page.waitForURL(/#\/article\?/);
   await page.goBack();
   await page.waitForURL(/#\/dynamic$/);
-  await page.locator('.news-item').nth(total - 1).waitFor({ state: 'attached' });
+  await page
+    .locator('.news-item')
+    .nth(total - 1)
+    .waitFor({ state: 'attached', timeout: 15_000 })
+    .catch(async (e) => {
+      throw new Error(`the feed came back with ${await count(page)} entries, not ${total}: ${e}`);
+    });
   return duration;
 }
 
@@ -170,6 +176,7 @@ try {
     if (!pictures.length) {
       const real = (await (await route.fetch()).json()) as { data?: { headImgUrl?: string }[] };
       pictures = (real.data ?? []).map((e) => e.headImgUrl ?? '').filter(Boolean);
+      realArticleId = (real.data as { id?: unknown }[] | undefined)?.[0]?.id;
       if (!pictures.length) throw new Error('the demo feed has no pictures');
     }
     const body = JSON.parse(route.request().postData() ?? '{}') as { from?: number };
@@ -177,6 +184,14 @@ try {
     const data = [];
     for (let i = from; i < Math.min(from + PAGE, entries); i++) data.push(entry(i, pictures));
     await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ data, errorMsg: null }) });
+  });
+
+  // a synthetic entry opens as the first real article would
+  let realArticleId: unknown;
+  await page.route('**/vktapp/article/detail', async (route) => {
+    const body = JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>;
+    if (typeof body.id === 'number' || typeof body.id === 'string') body.id = realArticleId ?? body.id;
+    await route.continue({ postData: JSON.stringify(body) });
   });
 
   await page.goto(server.info.url + '/#/dynamic');
