@@ -4,8 +4,7 @@ import { fixurl, setNavigator } from './core/request';
 import { installIcons } from './shell/icons';
 import { installShowInfo } from './shell/message';
 import { createApp } from 'vue';
-// Vant parts bring their own styles where they are imported (see vite.config.ts)
-import { Lazyload } from 'vant';
+import { createLazyload } from './core/lazyload';
 import './shell/global.css';
 import App from './shell/App.vue';
 import { createAppRouter } from './shell/routes';
@@ -32,10 +31,9 @@ setNavigator((to, replace) => {
 });
 app.use(router);
 void installBackButton(router);
-// Pictures and lazy blocks are watched by an IntersectionObserver rather than by reading the
-// position of every one on each scroll: a list of hundreds of pictures stays cheap to scroll and
-// to extend. They load once within 30% of a screen's height of the visible area.
-app.use(Lazyload, { lazyComponent: true, observer: true, observerOptions: { rootMargin: '30% 0px', threshold: 0 } });
+// lazy pictures (v-lazy) and lazy blocks (<lazy-component>), loaded once within 30% of a
+// screen's height of the visible area
+app.use(createLazyload({ rootMargin: '30% 0px' }));
 
 app.component('Title', Title);
 app.component('HeadTab', HeadTab);
