@@ -110,8 +110,11 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
       if (!row) return fail(MSG.noArticle);
       const refused = zoneRefusal(req.user, row.hospital_zone_id);
       if (refused) return fail(refused);
-      const views = (await countArticleView(db, id)) ?? row.number_of_view + 1;
-      const collectionId = req.user ? await findMark(db, COLLECT_KINDS[COLLECTION_TYPE.article]!, req.user.id, id) : null;
+      const [counted, collectionId] = await Promise.all([
+        countArticleView(db, id),
+        req.user ? findMark(db, COLLECT_KINDS[COLLECTION_TYPE.article]!, req.user.id, id) : null,
+      ]);
+      const views = counted ?? row.number_of_view + 1;
       return ok(articleRowToDetail(row, views, resolveOwnFiles(row.content, req), collectionId));
     },
   );
