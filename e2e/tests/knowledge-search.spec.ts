@@ -136,9 +136,10 @@ test.describe('knowledge search', () => {
     await context.setOffline(false);
     await list.evaluate((el) => el.scrollBy(0, -40));
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect(cards(page)).toHaveCount(30);
-    while ((await cards(page).count()) < total) {
-      const n = await cards(page).count();
+    // the lost page arrives (and the list may go straight on to the next one)
+    await expect.poll(() => cards(page).count()).toBeGreaterThanOrEqual(30);
+    // one count per round: a page may arrive between two counts
+    for (let n = await cards(page).count(); n < total; n = await cards(page).count()) {
       await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect(cards(page)).not.toHaveCount(n);
     }

@@ -173,10 +173,15 @@ class DatabaseTextIndex implements TextIndex {
       q.kinds.map((k) => sql`(p.kind = ${k} and ${visible[k]})`),
       sql` or `,
     )})`;
-    const hits = sql`select p.kind as kind, p.ref_id as ref_id, p.rank_time as rank_time, sum(${scaled}) as score
-      from (${matched}) m join search_posting p on p.token in (${sql.join(tokens)}) and p.doc_id = m.id
-      where ${kinds}
-      group by p.doc_id, p.kind, p.ref_id, p.rank_time`;
+    // one token: its postings are the hits; more: the full-text index finds the entries holding all of them
+    const hits =
+      tokens.length === 1
+        ? sql`select p.kind as kind, p.ref_id as ref_id, p.rank_time as rank_time, ${scaled} as score
+            from search_posting p where p.token = ${tokens[0]} and ${kinds}`
+        : sql`select p.kind as kind, p.ref_id as ref_id, p.rank_time as rank_time, sum(${scaled}) as score
+            from (${matched}) m join search_posting p on p.token in (${sql.join(tokens)}) and p.doc_id = m.id
+            where ${kinds}
+            group by p.doc_id, p.kind, p.ref_id, p.rank_time`;
 
     let after = sql`1 = 1`;
     if (q.after) {
