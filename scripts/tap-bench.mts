@@ -85,7 +85,7 @@ async function addPage(page: Page, before: number): Promise<number> {
 }
 
 /** Taps the n-th entry in view and resolves with the interaction's duration (touch to next paint). */
-async function tapEntry(page: Page, n: number, total: number): Promise<number> {
+async function tapEntry(page: Page, n: number, total: number, around?: { before(): Promise<void>; after(): Promise<void> }): Promise<number> {
   const box = await page.evaluate((n) => {
     const inView = [...document.querySelectorAll('.news-item')]
       .map((el) => el.getBoundingClientRect())
@@ -113,8 +113,10 @@ async function tapEntry(page: Page, n: number, total: number): Promise<number> {
       }, 1500);
     });
   });
+  await around?.before();
   await page.touchscreen.tap(box.x, box.y);
   const duration = await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
+  await around?.after();
   await page.waitForURL(/#\/article\?/);
   await page.goBack();
   await page.waitForURL(/#\/dynamic$/);
@@ -207,14 +209,23 @@ try {
   const heapAll = await heapMB(page);
 
   const durations: number[] = [];
+  // --profile: a CPU profile of the taps themselves (not of the way back), summed over all taps
   const profile = process.argv.includes('--profile');
+  type Profile = Parameters<typeof printProfile>[0];
+  const profiles: Profile[] = [];
   if (profile) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
   }
-  for (let i = 0; i < taps; i++) durations.push(await tapEntry(page, i, total));
-  if (profile) printProfile((await cdp.send('Profiler.stop')).profile);
+  const around = profile
+    ? {
+        before: async () => void (await cdp.send('Profiler.start')),
+        after: async () => void profiles.push((await cdp.send('Profiler.stop')).profile as Profile),
+      }
+    : undefined;
+  for (let i = 0; i < taps; i++) durations.push(await tapEntry(page, i, total, around));
+  // the first tap opens the article screen for the first time (its code loads then): show the second
+  if (profile) printProfile(profiles[Math.min(1, profiles.length - 1)]);
 
   const early = appendCosts.slice(0, 3).map((c) => c.ms);
   const late = appendCosts.slice(-3).map((c) => c.ms);

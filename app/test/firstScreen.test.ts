@@ -96,7 +96,8 @@ describe('fetching the other screens in the background', () => {
 
   it('hints nothing before the page has loaded and gone quiet, then every listed file once', async () => {
     vi.useFakeTimers();
-    const links = page('["assets/Dynamic-1.js", "assets/Dynamic-1.css"]', 'loading');
+    const files = Array.from({ length: 9 }, (_, i) => `assets/Screen${i}-1.${i % 2 ? 'css' : 'js'}`);
+    const links = page(JSON.stringify(files), 'loading');
     const done = prefetchScreensWhenIdle(window);
     await vi.advanceTimersByTimeAsync(QUIET_MS * 3);
     expect(links()).toEqual([]);
@@ -106,8 +107,8 @@ describe('fetching the other screens in the background', () => {
     await vi.advanceTimersByTimeAsync(QUIET_MS - 100);
     expect(links()).toEqual([]);
     await vi.advanceTimersByTimeAsync(2500);
-    await expect(done).resolves.toBe(2);
-    expect(links()).toEqual(['/assets/Dynamic-1.js', '/assets/Dynamic-1.css']);
+    await expect(done).resolves.toBe(9);
+    expect(links()).toEqual(files.map((f) => '/' + f));
   });
 
   it('hints nothing when the phone asks to save data', async () => {

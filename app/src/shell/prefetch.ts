@@ -7,6 +7,8 @@
 const LIST_ID = 'screen-files';
 /** No resource has finished loading for this long: the first screen's pictures and calls are in. */
 export const QUIET_MS = 1000;
+/** Links inserted per idle moment. */
+const BATCH = 6;
 
 export function listedScreenFiles(doc: Document): string[] {
   const text = doc.getElementById(LIST_ID)?.textContent;
@@ -63,15 +65,18 @@ export async function prefetchScreensWhenIdle(win: Window = window): Promise<num
   if (!files.length || connection?.saveData) return 0;
   await whenLoaded(win);
   await whenQuiet(win);
-  await whenIdle(win);
-  // all in one insertion: the page's styles are looked at again once, not once per link
-  const links = doc.createDocumentFragment();
-  for (const file of files) {
-    const link = doc.createElement('link');
-    link.rel = 'prefetch';
-    link.href = new URL(file, doc.baseURI).href;
-    links.appendChild(link);
+  // a few links per idle moment: each link sets a fetch going, and all at once would hold up
+  // the page for a tap that comes at that moment
+  for (let i = 0; i < files.length; i += BATCH) {
+    await whenIdle(win);
+    const links = doc.createDocumentFragment();
+    for (const file of files.slice(i, i + BATCH)) {
+      const link = doc.createElement('link');
+      link.rel = 'prefetch';
+      link.href = new URL(file, doc.baseURI).href;
+      links.appendChild(link);
+    }
+    doc.head.appendChild(links);
   }
-  doc.head.appendChild(links);
   return files.length;
 }
