@@ -8,13 +8,15 @@ import * as feedback from './feedback';
 
 let closeOpen: (() => void) | undefined;
 
-export function imagePreview(list: string[] = [], index = 0): void {
+/** Opens the previewer; `onClose` runs when it closed, whichever way (back, a tap, the shell's button). */
+export function imagePreview(list: string[] = [], index = 0, onClose?: () => void): void {
   setLocal('isImagePreview', true);
   const close = feedback.previewImages(
     (list ?? []).map((u) => fixurl(u)),
     index,
     () => {
       closeOpen = undefined;
+      onClose?.();
       // cleared on the next turn: a back action that closes the preview must still find the
       // flag set when the navigation guard runs for that same back action
       setTimeout(() => setLocal('isImagePreview', false), 0);

@@ -75,21 +75,27 @@ export function isHistoryStep(to: RouteLocationNormalized): boolean {
 }
 
 /**
- * Second guard: entering the login screen tries the silent re-login; an open image preview
- * swallows the navigation (the back action only closes the preview); a back step while a pop-up
- * is open closes the newest pop-up instead of leaving the screen.
+ * Whether a navigation only closes something drawn over the screen, and so must be cancelled: an
+ * open image preview swallows the navigation (the back action only closes the preview); a back
+ * step while a pop-up is open closes the newest pop-up instead of leaving the screen. A screen's
+ * own leave guard runs before the app's and asks this first.
  */
-export function appGuard(to: RouteLocationNormalized, historyStep = isHistoryStep(to)): boolean {
-  if (to.path === '/login') autoLogin();
+export function closesPopup(to: RouteLocationNormalized, historyStep = isHistoryStep(to)): boolean {
   if (getLocal('isImagePreview')) {
     setLocal('isImagePreview', false);
-    return false;
+    return true;
   }
   if (historyStep && overlayOpen()) {
     closeTopOverlay();
-    return false;
+    return true;
   }
-  return true;
+  return false;
+}
+
+/** Second guard: entering the login screen tries the silent re-login; then {@link closesPopup}. */
+export function appGuard(to: RouteLocationNormalized, historyStep = isHistoryStep(to)): boolean {
+  if (to.path === '/login') autoLogin();
+  return !closesPopup(to, historyStep);
 }
 
 /**
