@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 
 const field = (page: Page) => page.locator('.fix-search__bar input');
 const cards = (page: Page) => page.locator('.fix-search__card');
-const chips = (page: Page) => page.locator('.fix-search__chip');
+const chips = (page: Page) => page.locator('.search-start__chip');
 const resultList = (page: Page) => page.locator('.fix-search__list');
 
 async function totalFor(serverUrl: string, word: string, queryType = '0'): Promise<number> {
@@ -46,7 +46,7 @@ test.describe('article and course search', () => {
     await expect(field(page)).toBeFocused();
     await expect(page.getByText('历史搜索')).toBeVisible();
     await expect(page.getByText('热门搜索')).toBeVisible();
-    const hot = page.locator('.fix-search__hot-word');
+    const hot = page.locator('.search-start__hot-word');
     await expect(hot.first()).toBeVisible();
     await expect(chips(page)).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('search-start.png') });
@@ -116,7 +116,7 @@ test.describe('article and course search', () => {
     await page.getByText('取消').click();
     await page.locator('.dynamic__search').click();
     await expect(chips(page).first()).toHaveText(word);
-    await page.locator('.fix-search__trash').click();
+    await page.locator('.search-start__trash').click();
     await expect(chips(page)).toHaveCount(0);
     await page.reload();
     await expect(page.getByText('历史搜索')).toBeVisible();
@@ -184,9 +184,9 @@ test.describe('article and course search', () => {
     await page.addInitScript((w) => localStorage.setItem('vkw_fixSearchKeyArr', JSON.stringify(w)), words);
     await page.goto('/#/fixSearch');
     await expect(chips(page)).toHaveText(words);
-    const more = page.locator('.fix-search__more');
+    const more = page.locator('.search-start__more');
     await expect(more).toBeVisible();
-    const box = page.locator('.fix-search__history-box');
+    const box = page.locator('.search-start__box');
     const folded = (await box.boundingBox())!.height;
     const chipHeight = (await chips(page).first().boundingBox())!.height;
     expect(folded).toBeCloseTo(2 * (chipHeight + 10), 0);

@@ -175,3 +175,19 @@ test('a pharmacist outside the zone who opens a zone article address gets no con
   await expect(other.locator('[data-test=zone-entry]')).toHaveCount(0);
   await page2.close();
 });
+
+test('a pharmacist outside the zone who opens its home is refused once, and back then leaves it', async ({ page, server }) => {
+  await loginByApi(page, server, APPLICANT_PHONE);
+  await page.goto('/#/my');
+  await expect(page.locator('[data-test=zone]')).toBeVisible();
+  const calls = ['rotationcharts', 'zonecourserands', 'zonearticles'].map((c) => page.waitForResponse((r) => r.url().endsWith('/hospitalzone/' + c)));
+  await page.goto('/#/zone?id=1&name=x');
+  for (const answer of await Promise.all(calls)) expect((await answer.json()).errorMsg).toBe('无权查看该专区内容');
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog.getByText('无权查看该专区内容')).toBeVisible();
+  await dialog.getByRole('button').click();
+  await expect(dialog).toBeHidden();
+  // no further refusal waits behind the first: back leaves the zone at once
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/my$/);
+});
