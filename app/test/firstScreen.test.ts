@@ -49,26 +49,53 @@ afterEach(() => {
 });
 
 describe('the first screen', () => {
+  /** Records the fades started (element's screen, keyframes) and finishes each at once. */
+  function recordFades() {
+    const fades: { screen: string; from: unknown; to: unknown }[] = [];
+    const proto = HTMLElement.prototype as HTMLElement & { animate?: unknown };
+    const had = Object.getOwnPropertyDescriptor(proto, 'animate');
+    proto.animate = function (this: HTMLElement, frames: Keyframe[]) {
+      fades.push({ screen: this.dataset.screen ?? '', from: frames[0].opacity, to: frames[1].opacity });
+      const animation = { onfinish: null as null | (() => void), oncancel: null as null | (() => void), cancel() {} };
+      setTimeout(() => animation.onfinish?.(), 0);
+      return animation as unknown as Animation;
+    };
+    return {
+      fades,
+      restore: () => (had ? Object.defineProperty(proto, 'animate', had) : Reflect.deleteProperty(proto, 'animate')),
+    };
+  }
+
   it.each([
     ['mounted before the first navigation has finished (the start)', false],
     ['mounted after it', true],
   ])('is drawn at once without a fade, later screens fade: %s', async (_label, navigateFirst) => {
-    const router = appRouter();
-    const seen = recordInsertions();
-    if (navigateFirst) await router.push('/');
-    else void router.push('/');
-    wrapper = mount(App, { global: { plugins: [router], stubs: { transition: false } }, attachTo: document.body });
-    await router.isReady();
-    await flushPromises();
-    expect(wrapper.find('[data-screen=Login]').exists()).toBe(true);
-    expect(seen.classes.Login).toBe('screen');
+    const recorded = recordFades();
+    try {
+      const router = appRouter();
+      const seen = recordInsertions();
+      if (navigateFirst) await router.push('/');
+      else void router.push('/');
+      wrapper = mount(App, { global: { plugins: [router], stubs: { transition: false } }, attachTo: document.body });
+      await router.isReady();
+      await flushPromises();
+      expect(wrapper.find('[data-screen=Login]').exists()).toBe(true);
+      expect(seen.classes.Login).toBe('screen');
+      expect(recorded.fades).toEqual([]);
 
-    await router.push('/about');
-    await flushPromises();
-    // out-in: the login screen fades out first, then the new one is put in with the fade
-    await vi.waitFor(() => expect(seen.classes.About).toBeDefined(), { timeout: 2000 });
-    expect(seen.classes.About).toContain('screen-fade-enter-from');
-    seen.stop();
+      await router.push('/about');
+      // out-in: the login screen fades out first, then the new one fades in
+      await vi.waitFor(() => expect(wrapper!.find('[data-screen=About]').exists()).toBe(true), { timeout: 2000 });
+      await vi.waitFor(() => expect(recorded.fades).toHaveLength(2), { timeout: 2000 });
+      expect(recorded.fades).toEqual([
+        { screen: 'Login', from: 1, to: 0 },
+        { screen: 'About', from: 0, to: 1 },
+      ]);
+      await vi.waitFor(() => expect(wrapper!.find('[data-screen=About]').classes()).toEqual(['screen']));
+      seen.stop();
+    } finally {
+      recorded.restore();
+    }
   });
 });
 

@@ -5,8 +5,14 @@ import { test, expect, loginDemo } from '../fixtures';
  * and opacity at that moment) and whether any background fetch hint existed by then.
  */
 function recordScreens() {
-  const w = window as unknown as { __screens: { cls: string; opacity: string; prefetchLinks: number }[] };
+  const w = window as unknown as { __screens: { cls: string; opacity: string; prefetchLinks: number }[]; __fades: { cls: string; from: unknown; to: unknown }[] };
   w.__screens = [];
+  w.__fades = [];
+  const animate = HTMLElement.prototype.animate;
+  HTMLElement.prototype.animate = function (this: HTMLElement, frames: Keyframe[], options?: number | KeyframeAnimationOptions) {
+    if (this.parentElement?.matches('main.app-screen')) w.__fades.push({ cls: this.className, from: frames[0]?.opacity, to: frames[1]?.opacity });
+    return animate.call(this, frames, options);
+  } as typeof animate;
   new MutationObserver((records) => {
     for (const r of records) {
       for (const node of r.addedNodes) {
@@ -25,6 +31,8 @@ function recordScreens() {
 }
 const screensSeen = (page: import('@playwright/test').Page) =>
   page.evaluate(() => (window as unknown as { __screens: { cls: string; opacity: string; prefetchLinks: number }[] }).__screens);
+const fadesSeen = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => (window as unknown as { __fades: { cls: string; from: unknown; to: unknown }[] }).__fades);
 
 test.describe('the first screen', () => {
   test('comes compressed, is drawn at once without a fade and works; the other screens are fetched only afterwards', async ({ page, server }) => {
@@ -46,6 +54,7 @@ test.describe('the first screen', () => {
     expect(first.cls).not.toMatch(/screen-fade/);
     expect(first.opacity).toBe('1');
     expect(first.prefetchLinks).toBe(0);
+    expect(await fadesSeen(page)).toEqual([]);
 
     // once the start is quiet, the other screens are fetched in the background
     await expect.poll(() => page.locator('link[rel=prefetch]').count(), { timeout: 20_000 }).toBeGreaterThan(10);
@@ -63,10 +72,14 @@ test.describe('the first screen', () => {
 
     await loginDemo(page, server);
     await expect(page.locator('.news-item').first()).toBeVisible();
-    // later screens fade in
-    const later = (await screensSeen(page)).slice(1);
-    expect(later.length).toBeGreaterThan(0);
-    expect(later.every((s) => /screen-fade-enter/.test(s.cls))).toBe(true);
+    // later screens fade: the login screen out, the feed in
+    const fades = await fadesSeen(page);
+    expect(fades.map((f) => [f.cls.includes('login') ? 'login' : f.cls.includes('dynamic') ? 'dynamic' : f.cls, f.from, f.to])).toEqual(
+      expect.arrayContaining([
+        ['login', 1, 0],
+        ['dynamic', 0, 1],
+      ]),
+    );
 
     // the feed's icons are our own glyphs: Vant's glyph font is not needed for the first screens
     const search = page.locator('.van-icon-search').first();
