@@ -2,11 +2,12 @@ import { demoMediaDir } from './paths.ts';
 import { installStorage } from './storage/index.ts';
 import { installZoneFiles } from './zonefiles.ts';
 import { profileRoutes } from './routes/profile.ts';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/index.ts';
 import type { Settings } from './settings.ts';
-import { installErrorHandling } from './http.ts';
+import { fail, installErrorHandling } from './http.ts';
+import { MSG } from './messages.ts';
 import { installAppStatic } from './static.ts';
 import { installAuth } from './auth/hook.ts';
 import { installRateLimits } from './auth/limits.ts';
@@ -35,6 +36,10 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // only behind a proxy that sets X-Forwarded-*: else clients would choose their own address and host
     trustProxy: settings.trustProxy as boolean | string[],
+    // addresses that are not valid URLs are malformed requests like any other
+    frameworkErrors: (_err, _req, reply: FastifyReply) => {
+      reply.status(400).send(fail(MSG.badFormat));
+    },
   });
   installErrorHandling(app);
   installSecurity(app, settings.appDist);

@@ -178,3 +178,11 @@ describe('ids beyond the 32-bit id columns', () => {
     }
   });
 });
+
+describe('malformed addresses', () => {
+  it.each(['/vktapp/%ZZ', '/%E0%A4%A', '/fileserver/demo/%E0'])('answers %s with 400 and an errorMsg', async (url) => {
+    const r = await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: '{}' });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().errorMsg).not.toBe('');
+  });
+});

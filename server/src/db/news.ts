@@ -115,13 +115,15 @@ interface KeptPage {
 type Cursor = { partId: number | null; from: number; lastTime: number | null };
 const keptPages = new WeakMap<Db, Map<number | null, Map<string, KeptPage>>>();
 
+/** The cursor's time only matters past the first page. */
+const pageKey = (p: Cursor): string => (p.from === 0 ? '0' : `${p.from}:${p.lastTime}`);
+
 function keptPage(db: Db, p: Cursor, read: () => Promise<ArticleListRow[]>): Promise<ArticleListRow[]> {
   let columns = keptPages.get(db);
   if (!columns) keptPages.set(db, (columns = new Map()));
   let pages = columns.get(p.partId);
   if (!pages) columns.set(p.partId, (pages = new Map()));
-  // the cursor's time only matters past the first page
-  const key = p.from === 0 ? '0' : `${p.from}:${p.lastTime}`;
+  const key = pageKey(p);
   const t = Date.now();
   const kept = pages.get(key);
   if (kept && t - kept.at < PAGE_TTL_MS) return kept.page;
@@ -154,6 +156,12 @@ async function readPage(db: Db, p: Cursor): Promise<ArticleListRow[]> {
   const q = publicList(db, p.partId);
   const { start, rows } = await pageStart(q, p.from, p.lastTime);
   return rows ?? (await ordered(q).offset(start).limit(ARTICLE_PAGE).execute());
+}
+
+/** The kept page for a cursor when it is at hand and fresh, without waiting; else undefined. */
+export function keptColumnPage(db: Db, p: Cursor): ArticleListRow[] | undefined {
+  const kept = keptPages.get(db)?.get(p.partId)?.get(pageKey(p));
+  return kept?.rows && Date.now() - kept.at < PAGE_TTL_MS ? kept.rows : undefined;
 }
 
 /** One page of a column's public articles (all public columns when `partId` is null). */

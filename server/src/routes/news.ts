@@ -8,7 +8,7 @@ import { ZONE_FILE_PREFIX } from '../zonefiles.ts';
 import { answerSchema, countSchema, fail, idSchema, intOrDigits, objectBody, ok, optionalIdSchema, requiredId, timeSchema, toId } from '../http.ts';
 import { MSG } from '../messages.ts';
 import { SELF_FILE_HOST } from '../paths.ts';
-import { columnPage, countArticleView, findArticle, findMedia, listParts, publishedArticleZone, type ArticleListRow, type ArticleRow, type PartType } from '../db/news.ts';
+import { columnPage, keptColumnPage, countArticleView, findArticle, findMedia, listParts, publishedArticleZone, type ArticleListRow, type ArticleRow, type PartType } from '../db/news.ts';
 import { COLLECT_KINDS, COLLECTION_TYPE, COLLECTION_TYPES, findCollectionEntry, findMark, setMark, type CollectionType } from '../db/marks.ts';
 import { countSearchWord, hotWords, pageSizeOf, searchArticlesAndCourses, searchTextSchema, type SearchScope } from '../search/index.ts';
 import type { Db } from '../db/index.ts';
@@ -90,13 +90,18 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
   api.post<{ Body: ListBody }>(
     '/article/list',
     { schema: { body: objectBody({ partId: optionalIdSchema, lastIndexTime: timeSchema, from: countSchema }) } },
-    async (req, reply) => {
+    (req, reply) => {
       const b = req.body;
-      const rows = await columnPage(db, { partId: toId(b.partId), from: toId(b.from) ?? 0, lastTime: toId(b.lastIndexTime) });
+      const cursor = { partId: toId(b.partId), from: toId(b.from) ?? 0, lastTime: toId(b.lastIndexTime) };
       // kept pages are the same array until they change: their answer is written once
-      let text = listAnswers.get(rows);
-      if (text === undefined) listAnswers.set(rows, (text = JSON.stringify(ok(rows.map(articleRowToListItem)))));
-      return reply.type(JSON_TYPE).send(text);
+      const answer = (rows: ArticleListRow[]) => {
+        let text = listAnswers.get(rows);
+        if (text === undefined) listAnswers.set(rows, (text = JSON.stringify(ok(rows.map(articleRowToListItem)))));
+        return reply.type(JSON_TYPE).send(text);
+      };
+      // a page at hand is answered at once, without a round through the promise queue
+      const kept = keptColumnPage(db, cursor);
+      return kept ? answer(kept) : columnPage(db, cursor).then(answer);
     },
   );
 
