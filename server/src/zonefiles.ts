@@ -57,15 +57,19 @@ export async function installZoneFiles(app: FastifyInstance, ctx: AppContext): P
   const signer = zoneFileSigner(ctx.settings.tokenSecret);
   const publicBlocked = '/fileserver/demo/' + ZONE_CONTENT_DIR;
   // The demo media folder is served publicly; its zone part is not.
-  app.addHook('onRequest', async (req, reply) => {
+  // (plain callbacks that return at once for the many requests they have nothing to do with: an
+  // address can only lead into the folder when it names it, or hides it behind escapes)
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.includes('%') && !/fileserver/i.test(req.url)) return done();
     const path = decodeURIComponent(req.url.split('?')[0]).replace(/\/{2,}/g, '/');
-    if (posix.normalize(path).startsWith(publicBlocked)) return reply.status(404).send(fail('文件不存在'));
+    if (posix.normalize(path).startsWith(publicBlocked)) return void reply.status(404).send(fail('文件不存在'));
+    done();
   });
   // Zone file addresses in answers go out signed.
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (typeof payload !== 'string' || !payload.includes(ZONE_FILE_PREFIX)) return payload;
-    if (!String(reply.getHeader('content-type') ?? '').includes('json')) return payload;
-    return signZoneFilesIn(signer, payload);
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (typeof payload !== 'string' || !payload.includes(ZONE_FILE_PREFIX)) return done(null, payload);
+    if (!String(reply.getHeader('content-type') ?? '').includes('json')) return done(null, payload);
+    done(null, signZoneFilesIn(signer, payload));
   });
   await app.register(async (scope) => {
     await scope.register(fastifyStatic, { root: demoMediaDir, serve: false, decorateReply: true });
