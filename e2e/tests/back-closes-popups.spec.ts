@@ -88,6 +88,17 @@ const cases: Case[] = [
     url: /#\/information/,
   },
   {
+    name: 'the menu of a post in "我的帖子"',
+    open: async (page) => {
+      await page.goto('/#/my');
+      await page.getByText('我的帖子').click();
+      await page.locator('[data-test=post-menu]').first().click();
+    },
+    popup: (page) => page.locator('.van-popover'),
+    screen: (page) => page.locator('[data-test=post-menu]').first(),
+    url: /#\/blog\?/,
+  },
+  {
     // the screen's own leave guard asks first; back again closes its question
     name: 'the leave question of the publish screen',
     open: async (page) => {

@@ -310,3 +310,25 @@ test.describe('community', () => {
     await expect(postItems(page).nth(4).locator('.post-item__title')).toHaveText(targetTitle ?? '');
   });
 });
+
+test.describe('empty lists', () => {
+  // a demo user who has written, collected and received nothing
+  const EMPTY_PHONE = '13800000002';
+  const cases = [
+    { row: '我的帖子', text: '还没有发过帖子', action: '去发帖', lands: /#\/publish/ },
+    { row: '我的收藏', text: '还没有收藏的文章', action: '去看看调剂动态', lands: /#\/dynamic/ },
+    { row: '消息', text: '还没有消息，回复和点赞会出现在这里', action: '去社区看看', lands: /#\/community/ },
+  ];
+  for (const c of cases) {
+    test(`"${c.row}" with nothing in it says so and offers a way on`, async ({ page, server }) => {
+      await loginByApi(page, server, EMPTY_PHONE, server.demoPassword);
+      await page.goto('/#/my');
+      await page.getByText(c.row, { exact: true }).click();
+      await expect(page.locator('.van-empty').getByText(c.text)).toBeVisible();
+      await expect(page.getByText('没有更多了')).toHaveCount(0);
+      await shot(page, 'empty-' + c.row);
+      await page.locator('[data-test=empty-action]').filter({ hasText: c.action }).click();
+      await expect(page).toHaveURL(c.lands);
+    });
+  }
+});

@@ -41,6 +41,11 @@ test.describe('knowledge catalog', () => {
     const rows = page.locator('.knowledge__row');
     await expect(rows).toHaveCount(bases.length);
     await expect(rows.first()).toContainText(base.knowledgeName);
+    // each base shows its picture, not the loading placeholder
+    for (let i = 0; i < bases.length; i++) {
+      await expect.poll(() => rows.nth(i).locator('.knowledge__pic img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await expect(rows.nth(i).locator('.van-image__loading')).toHaveCount(0);
+    }
     await page.screenshot({ path: test.info().outputPath('knowledge-home.png') });
 
     await rows.first().click();

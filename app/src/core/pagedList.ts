@@ -23,6 +23,8 @@ export interface PagedListState {
   isLoading: boolean;
   isRefresh: boolean;
   scrollTop?: number;
+  /** the last page could not be loaded (the empty list then says how to try again) */
+  loadFailed?: boolean;
 }
 
 export type Post = (
@@ -80,6 +82,7 @@ export function usePagedList<S extends PagedListState, E = Record<string, any>>(
         options.setList(state, refresh ? page : [...options.getList(state), ...page]);
         state.finished = raw.length < PAGE_SIZE;
         state.isRefresh = false;
+        state.loadFailed = false;
       },
       () => {
         if (gen !== generation) return;
@@ -87,6 +90,7 @@ export function usePagedList<S extends PagedListState, E = Record<string, any>>(
         state.isLoading = false;
         state.isRefresh = false;
         state.finished = true;
+        state.loadFailed = true;
       },
       !quiet && (held.length === 0 || refresh),
     );
