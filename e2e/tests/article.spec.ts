@@ -18,10 +18,10 @@ async function openFromFeed(page: Page, column: string, title: string): Promise<
   await page.goto('/#/dynamic');
   await page.locator('.dynamic__tabs').getByText(column, { exact: true }).click();
   const item = page.locator('[data-feed-scroll="active"] .news-item').filter({ hasText: title });
-  for (let i = 0; i < 10 && !(await item.count()); i++) {
+  await expect(async () => {
     await page.locator('[data-feed-scroll="active"] .news-item').last().scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
-  }
+    await expect(item.first()).toBeAttached({ timeout: 1000 });
+  }).toPass();
   await item.first().click();
   await expect(page).toHaveURL(/#\/article\?/);
   await expect(page.locator('.article-title')).toHaveText(title);
@@ -83,10 +83,10 @@ test.describe('article', () => {
     await page.locator('.dynamic__tabs').getByText('处方审核', { exact: true }).click();
     await expect(page.locator('.dynamic .van-tab--active')).toHaveText('处方审核');
     const item = feed.locator('.news-item').filter({ hasText: title });
-    for (let i = 0; i < 10 && !(await item.count()); i++) {
+    await expect(async () => {
       await feed.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(300);
-    }
+      await expect(item.first()).toBeAttached({ timeout: 1000 });
+    }).toPass();
     await item.scrollIntoViewIfNeeded();
     const offset = await feed.evaluate((el) => el.scrollTop);
     const shown = await feed.locator('.news-item').count();
@@ -238,11 +238,10 @@ test.describe('article', () => {
     await page.goto('/#/dynamic');
     await page.locator('.dynamic__tabs').getByText('行业动态', { exact: true }).click();
     const feed = page.locator('[data-feed-scroll="active"]');
-    for (let i = 0; i < 10 && !(await feed.getByText('没有更多了').isVisible()); i++) {
+    await expect(async () => {
       await feed.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(300);
-    }
-    await expect(feed.getByText('没有更多了')).toBeVisible();
+      await expect(feed.getByText('没有更多了')).toBeVisible({ timeout: 1000 });
+    }).toPass();
     await expect(feed.locator('.news-item').first()).toBeVisible();
     await expect(feed.locator('.news-item', { hasText: '安全测试' })).toHaveCount(0);
     const found = await fetch(`${server.url}/vktapp/knowledgeBase/queryArticleAndCourseInApp`, {

@@ -44,8 +44,7 @@ test.describe('course detail playback', () => {
     await playUntil(page, 3.5);
     // the video really advances
     const t1 = await videoTime(page);
-    await page.waitForTimeout(1200);
-    expect(await videoTime(page)).toBeGreaterThan(t1);
+    await expect.poll(() => videoTime(page)).toBeGreaterThan(t1);
     await page.locator('.play-area video').tap(); // wakes the control bar
     await page.screenshot({ path: SHOTS + '/course-detail-playing.png' });
 
@@ -129,7 +128,6 @@ test.describe('course detail playback', () => {
     await bar.locator('.fullscreen-back-name').tap(); // the text does nothing
     expect(await page.evaluate(() => !!document.fullscreenElement)).toBe(true);
     await expect(bar).toHaveClass('fullscreen-back');
-    await page.waitForTimeout(400); // the shell swallows a second tap within 300 ms (no double-tap zoom)
     await bar.locator('.icon-zuoyoujiantou2').tap();
     await expect.poll(() => page.evaluate(() => !!document.fullscreenElement)).toBe(false);
     await expect(bar).toHaveClass('fullscreen-back fullscreen-back-hidden');

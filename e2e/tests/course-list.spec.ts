@@ -46,9 +46,8 @@ test.describe('course list', () => {
     await list(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => items(page).count()).toBeGreaterThan(10);
     await list(page).evaluate((el) => el.scrollTo(0, 420));
-    await page.waitForTimeout(200);
+    await expect.poll(() => scrollTopOf(list(page))).toBeGreaterThan(300);
     const offset = await scrollTopOf(list(page));
-    expect(offset).toBeGreaterThan(300);
     const count = await items(page).count();
     const activeTab = await page.locator('.educate .van-tab--active').innerText();
 

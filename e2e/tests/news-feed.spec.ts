@@ -46,11 +46,10 @@ test.describe('news feed', () => {
     await expect.poll(() => items(page).count()).toBeGreaterThan(10);
 
     // keep scrolling until the column ends
-    for (let i = 0; i < 10 && !(await page.getByText('没有更多了').isVisible()); i++) {
+    await expect(async () => {
       await scrollToEnd(page);
-      await page.waitForTimeout(300);
-    }
-    await expect(list(page).getByText('没有更多了')).toBeVisible();
+      await expect(list(page).getByText('没有更多了')).toBeVisible({ timeout: 1000 });
+    }).toPass();
 
     await list(page).evaluate((el) => el.scrollTo(0, 0));
     const refresh = page.waitForRequest((r) => r.url().endsWith('/vktapp/article/list') && JSON.parse(r.postData() ?? '{}').from === 0);
@@ -248,9 +247,8 @@ test.describe('news feed', () => {
     await scrollToEnd(page);
     await expect.poll(() => items(page).count()).toBeGreaterThan(10);
     await list(page).evaluate((el) => el.scrollTo(0, 700));
-    await page.waitForTimeout(200);
+    await expect.poll(() => scrollTopOf(list(page))).toBeGreaterThan(500);
     const offset = await scrollTopOf(list(page));
-    expect(offset).toBeGreaterThan(500);
     const count = await items(page).count();
 
     let listCalls = 0;

@@ -29,12 +29,10 @@ async function searchPage(serverUrl: string, word: string, pageNo: number, query
 
 /** Scrolls the results until the list says it has ended. */
 async function scrollResultsToEnd(page: Page): Promise<void> {
-  for (let i = 0; i < 20; i++) {
-    if (await resultList(page).getByText('没有更多了').isVisible()) return;
+  await expect(async () => {
     await resultList(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.waitForTimeout(250);
-  }
-  await expect(resultList(page).getByText('没有更多了')).toBeVisible();
+    await expect(resultList(page).getByText('没有更多了')).toBeVisible({ timeout: 1000 });
+  }).toPass();
 }
 
 test.describe('article and course search', () => {

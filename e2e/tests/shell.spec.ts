@@ -15,7 +15,7 @@ test.describe('app shell', () => {
     await expect(page.locator('.footer-bar')).toBeHidden();
     // the icon set and its sprite are in place before the first screen
     await expect(page.locator('body > svg[data-icon-sprite] symbol#icon-fangzi')).toHaveCount(1);
-    await page.waitForTimeout(400); // let the fade finish
+    await expect(page.locator('[class*="screen-fade-"]')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/shell-login.png' });
     expect(errors).toEqual([]);
   });
@@ -40,7 +40,7 @@ test.describe('app shell', () => {
     const glyph = educate.locator('i.icon-jiaoyu');
     await expect(glyph).toHaveCSS('background-color', 'rgb(173, 77, 79)');
     expect((await glyph.boundingBox())!.width).toBeGreaterThan(10);
-    await page.waitForTimeout(400);
+    await expect(page.locator('[class*="screen-fade-"]')).toHaveCount(0);
     await page.screenshot({ path: 'test-results/shell-tabs.png' });
 
     await tabs(page).filter({ hasText: '我的' }).click();
