@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, loginByApi } from '../fixtures';
+import { canvasJpeg } from './community-helpers';
 
 /**
  * The phone's back action with a pop-up open closes the pop-up and leaves the user on the screen
@@ -114,6 +115,22 @@ const cases: Case[] = [
     url: /#\/publish/,
   },
   {
+    // a picture's preview on the publish screen: back closes it, the leave question stays away
+    name: 'the preview of a picture to publish',
+    open: async (page) => {
+      await page.goto('/#/community');
+      await page.locator('[data-test=publish]').click();
+      await expect(page).toHaveURL(/#\/publish/);
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.van-uploader__upload').click();
+      await (await chooser).setFiles({ name: 'small.png', mimeType: 'image/png', buffer: await canvasJpeg(page, 300, 200) });
+      await page.locator('.van-uploader__preview-image').click();
+    },
+    popup: (page) => page.locator('.van-image-preview'),
+    screen: (page) => page.locator('.van-uploader__preview'),
+    url: /#\/publish/,
+  },
+  {
     name: 'the nickname dialog of the profile',
     open: async (page) => {
       await openPersonal(page);
@@ -149,6 +166,7 @@ test.describe('back closes the pop-up, not the screen', () => {
       await expect(c.popup(page)).toBeHidden();
       await expect(page).toHaveURL(c.url);
       await expect(c.screen(page)).toBeVisible();
+      await expect(page.locator('.van-dialog')).toBeHidden();
     });
   }
 });
