@@ -331,4 +331,16 @@ test.describe('empty lists', () => {
       await expect(page).toHaveURL(c.lands);
     });
   }
+
+  test('a list that could not load says how to try again, not that it is empty', async ({ page, server }) => {
+    await loginByApi(page, server, EMPTY_PHONE, server.demoPassword);
+    // the list's call gets no answer, as with the phone offline
+    await page.route('**/message/listByPage', (route) => route.abort('internetdisconnected'));
+    await page.goto('/#/my');
+    await page.getByText('消息', { exact: true }).click();
+    await expect(page.locator('.van-dialog')).toContainText('网络连接失败');
+    await page.locator('.van-dialog').getByRole('button').click();
+    await expect(page.locator('.van-empty').getByText('加载失败，下拉刷新重试')).toBeVisible();
+    await expect(page.locator('[data-test=empty-action]')).toHaveCount(0);
+  });
 });
