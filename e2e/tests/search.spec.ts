@@ -47,6 +47,7 @@ test.describe('article and course search', () => {
     const hot = page.locator('.search-start__hot-word');
     await expect(hot.first()).toBeVisible();
     await expect(chips(page)).toHaveCount(0);
+    await expect(page.getByText('暂无搜索记录')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('search-start.png') });
 
     // Enter searches the trimmed text; the first page holds 9
@@ -114,8 +115,10 @@ test.describe('article and course search', () => {
     await page.getByText('取消').click();
     await page.locator('.dynamic__search').click();
     await expect(chips(page).first()).toHaveText(word);
+    await expect(page.getByText('暂无搜索记录')).toHaveCount(0);
     await page.locator('.search-start__trash').click();
     await expect(chips(page)).toHaveCount(0);
+    await expect(page.getByText('暂无搜索记录')).toBeVisible();
     await page.reload();
     await expect(page.getByText('历史搜索')).toBeVisible();
     await expect(chips(page)).toHaveCount(0);
