@@ -187,7 +187,27 @@ test('a pharmacist outside the zone who opens its home is refused once, and back
   await expect(dialog.getByText('无权查看该专区内容')).toBeVisible();
   await dialog.getByRole('button').click();
   await expect(dialog).toBeHidden();
+  // the screen says why it is empty and leads to the application instead
+  await expect(page.locator('.zone__refusal')).toContainText('无权查看该专区内容');
+  await expect(page.locator('[data-test=more-articles]')).toHaveCount(0);
+  await shot(page, 'zone-outsider-home');
   // no further refusal waits behind the first: back leaves the zone at once
   await page.goBack();
   await expect(page).toHaveURL(/#\/my$/);
+  await page.goForward();
+  await expect(page.locator('.van-dialog').getByText('无权查看该专区内容')).toBeVisible();
+  await page.locator('.van-dialog').getByRole('button').click();
+  await page.locator('[data-test=to-zonejoin]').click();
+  await expect(page).toHaveURL(/#\/zonejoin/);
+  await expect(page.getByPlaceholder('请输入专区名称或名称拼音首字母')).toBeVisible();
+});
+
+test('a member whose zone home cannot load is told the connection failed, not offered to apply', async ({ page, server }) => {
+  await loginByApi(page, server);
+  await page.route('**/hospitalzone/*', (route) => route.abort('internetdisconnected'));
+  await page.goto('/#/zone?id=1&name=x');
+  await expect(page.locator('.van-dialog')).toContainText('网络连接失败');
+  await page.locator('.van-dialog').getByRole('button').click();
+  await expect(page.locator('.zone__refusal')).toContainText('网络连接失败');
+  await expect(page.locator('[data-test=to-zonejoin]')).toHaveCount(0);
 });
