@@ -54,9 +54,16 @@ async function audit(page: Page, port: number, url: string, keepStorage: boolean
     return v;
   };
   if (process.argv.includes('--details')) {
-    for (const id of ['largest-contentful-paint-element', 'layout-shifts', 'bootup-time', 'network-requests']) {
+    for (const id of ['largest-contentful-paint-element', 'layout-shifts', 'bootup-time']) {
       console.log(`--- ${url} ${id}`);
       console.log(JSON.stringify(lhr.audits[id]?.details, null, 1)?.slice(0, 6000));
+    }
+    // one line per request (times as observed, not simulated): start, end, bytes sent, priority
+    console.log(`--- ${url} network-requests (start ms, end ms, bytes, priority, address)`);
+    const requests = (lhr.audits['network-requests']?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
+    for (const r of requests) {
+      const at = (v: unknown) => String(Math.round(Number(v))).padStart(6);
+      console.log(`${at(r.networkRequestTime)} ${at(r.networkEndTime)} ${String(r.transferSize).padStart(7)} ${String(r.priority).padEnd(8)} ${String(r.url).replace(/^https?:\/\/[^/]+/, '')}`);
     }
   }
   return {

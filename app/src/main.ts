@@ -3,20 +3,22 @@
 import { fixurl, setNavigator } from './core/request';
 import { installIcons } from './shell/icons';
 import { installShowInfo } from './shell/message';
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent } from 'vue';
 import { createLazyload } from './core/lazyload';
 import './shell/global.css';
 import App from './shell/App.vue';
 import { createAppRouter } from './shell/routes';
 import { installBackButton } from './core/backButton';
 import { prefetchScreensWhenIdle } from './shell/prefetch';
+import { startFeedEarly } from './shell/earlyFeed';
 import HeadTab from './components/HeadTab.vue';
 import Title from './components/Title.vue';
-import ReplyBox from './components/ReplyBox.vue';
 import RelationChart from './components/RelationChart.vue';
 import emptyImg from './assets/empty.svg';
 import type { GlobalRecord } from './shell/globals';
 
+// before anything else: the first screen's data travels while its code loads
+startFeedEarly(location.hash);
 installIcons();
 installShowInfo();
 
@@ -37,7 +39,8 @@ app.use(createLazyload({ rootMargin: '30% 0px' }));
 
 app.component('Title', Title);
 app.component('HeadTab', HeadTab);
-app.component('ReplyBox', ReplyBox);
+// only the community screens reply: its code comes with theirs, not with the start-up code
+app.component('ReplyBox', defineAsyncComponent(() => import('./components/ReplyBox.vue')));
 app.component('RelationChart', RelationChart);
 
 app.mount('#app');

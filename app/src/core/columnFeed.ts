@@ -9,7 +9,11 @@
  * wrong list.
  */
 import { apiPost, debounce, type AnswerBody } from './request';
-import { indexOfColumn, sortByStored, storedOrder, type ColumnEditorState, type ColumnRecord } from './columns';
+import { indexOfColumn, type ColumnEditorState } from './columns';
+import { sortByStored, storedOrder, type ColumnRecord } from './columnOrder';
+import { COLUMNS_CALL, columnsBody, pageBody } from './feedCalls';
+
+export { pageBody };
 
 /** A page of fewer entries than this ends the list. */
 export const PAGE_SIZE = 10;
@@ -47,16 +51,6 @@ export interface ColumnFeedOptions {
   post?: Post;
   /** Debounce wait of the page request, in milliseconds. */
   wait?: number;
-}
-
-/** The body of the next page request for the state as it is now. */
-export function pageBody(state: ColumnFeedState, cursorField: string): { partId: unknown; lastIndexTime?: unknown; from: number } {
-  const column = state.tabList[state.tabIndex];
-  if (state.isRefresh) return { partId: column?.id, from: 0 };
-  const last = state.list[state.list.length - 1];
-  const cursor = last?.[cursorField];
-  if (cursor === undefined || cursor === null || cursor === '') return { partId: column?.id, from: state.list.length };
-  return { partId: column?.id, lastIndexTime: cursor, from: state.list.length };
 }
 
 export function useColumnFeed(state: ColumnFeedState, options: ColumnFeedOptions) {
@@ -113,8 +107,8 @@ export function useColumnFeed(state: ColumnFeedState, options: ColumnFeedOptions
   function loadColumns(): void {
     const gen = ++columnGeneration;
     post(
-      'part/selectPartList',
-      { hospitalZoneId: null, partType: options.partType },
+      COLUMNS_CALL,
+      columnsBody(options.partType),
       (answer) => {
         if (gen !== columnGeneration) return;
         const server = Array.isArray(answer?.data) ? (answer.data as ColumnRecord[]) : [];

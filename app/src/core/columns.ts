@@ -5,39 +5,11 @@
  */
 import { reactive } from 'vue';
 import { DragTracker, type Point } from './drag';
-import { getLocal, setLocal } from './store';
-import { getLoginData, requireLogin } from './request';
+import { setLocal } from './store';
+import { sameId, type ColumnRecord } from './columnOrder';
+import { requireLogin } from './request';
 
-/** One column as "part/selectPartList" gives it; further fields pass through unchanged. */
-export interface ColumnRecord {
-  id: number | string | null;
-  name: string;
-  [field: string]: unknown;
-}
-
-/** Ids match when a number and its decimal text are the same (a hit test reads ids back as text). */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  return String(a) === String(b);
-}
-
-/**
- * The server's columns in a stored order: the stored entries that the server still has come
- * first, in stored order (with the server's fresh records); new server columns follow in server
- * order; stored entries the server no longer has, and repeats, are dropped.
- */
-export function sortByStored<T extends Record<string, any>>(server: readonly T[], stored: readonly unknown[] | null | undefined, key = 'id'): T[] {
-  const rest = Array.isArray(server) ? [...server] : [];
-  if (!Array.isArray(stored) || stored.length === 0) return rest;
-  const taken: T[] = [];
-  for (const entry of stored) {
-    if (entry === null || typeof entry !== 'object') continue;
-    const want = (entry as Record<string, unknown>)[key];
-    const i = rest.findIndex((s) => sameId(s?.[key], want));
-    if (i >= 0) taken.push(rest.splice(i, 1)[0]);
-  }
-  return [...taken, ...rest];
-}
+export { sameId, sortByStored, storedOrder, type ColumnRecord } from './columnOrder';
 
 export function indexOfColumn(list: readonly ColumnRecord[], id: unknown): number {
   return list.findIndex((c) => sameId(c.id, id));
@@ -51,14 +23,6 @@ export function exchangeColumns<T extends ColumnRecord>(list: readonly T[], drag
   if (from < 0 || to < 0 || from === to) return out;
   [out[from], out[to]] = [out[to], out[from]];
   return out;
-}
-
-/** The stored order of one screen for the logged-in user, or an empty list for a guest. */
-export function storedOrder(keyPrefix: string): unknown[] {
-  const id = getLoginData().data?.id;
-  if (id === undefined || id === null || id === '') return [];
-  const stored = getLocal<unknown>(keyPrefix + id);
-  return Array.isArray(stored) ? stored : [];
 }
 
 /** The part of a screen's state record that the column editor reads and writes. */

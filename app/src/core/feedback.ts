@@ -8,7 +8,6 @@ import {
   showConfirmDialog,
   showDialog,
   showFailToast,
-  showImagePreview,
   showLoadingToast,
   showSuccessToast,
   showToast,
@@ -67,8 +66,37 @@ export function alert(message: string, title = ''): Promise<void> {
 export function confirm(message: string, title = '提示'): Promise<boolean> {
   return dialog(() => showConfirmDialog({ title, message, closeOnPopstate: false }), true, false);
 }
-/** Opens the image previewer; returns the function that closes it. */
+/**
+ * Opens the image previewer; returns the function that closes it. The previewer's code is
+ * fetched on first use: a close before it has arrived means it never opens (and `onClose` runs,
+ * as for any close); a failed fetch says so and closes it the same way.
+ */
 export function previewImages(images: string[], startPosition: number, onClose: () => void): () => void {
-  const previewer = showImagePreview({ images, startPosition, closeOnPopstate: true, onClose });
-  return () => previewer?.close();
+  let closed = false;
+  let close: (() => void) | undefined;
+  const finish = (): void => {
+    globalThis.removeEventListener?.('popstate', finish);
+    if (closed) return;
+    closed = true;
+    onClose();
+  };
+  // until the previewer is up, a back action closes it as the previewer itself would
+  globalThis.addEventListener?.('popstate', finish);
+  import('./imagePreviewer').then(
+    ({ showImagePreview }) => {
+      globalThis.removeEventListener?.('popstate', finish);
+      if (closed) return;
+      const previewer = showImagePreview({ images, startPosition, closeOnPopstate: true, onClose: finish });
+      close = () => previewer?.close();
+    },
+    () => {
+      if (closed) return;
+      showFailToast('图片预览加载失败，请检查网络');
+      finish();
+    },
+  );
+  return () => {
+    if (close) close();
+    else finish();
+  };
 }

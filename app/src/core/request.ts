@@ -74,19 +74,70 @@ function transportFailure(url: string, description: string): string {
   return `服务器异常：${url} > ${description}`;
 }
 
-export function request(opts: RequestOptions): Promise<AnswerBody> {
-  const type = opts.type ?? 'get';
+function requestInit(type: 'get' | 'post', data: unknown): RequestInit {
   const init: RequestInit = { method: type.toUpperCase(), headers: { ...sharedHeaders } };
   if (type === 'post') {
     (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
-    init.body = JSON.stringify(opts.data ?? {});
+    init.body = JSON.stringify(data ?? {});
   }
+  return init;
+}
+
+/** How long an answer asked for early waits for the screen that needs it. */
+export const EARLY_ANSWER_MS = 15_000;
+
+interface EarlyAnswer {
+  sent: number;
+  authorization: string | undefined;
+  response: Promise<Response>;
+}
+const earlyAnswers = new Map<string, EarlyAnswer>();
+
+function earlyKey(url: string, body: BodyInit | null | undefined): string {
+  return url + '\n' + String(body ?? '');
+}
+
+/**
+ * Sends a post now whose answer a screen will ask for as soon as its code has arrived (the
+ * start-up code asks for the first screen's data while that screen's code loads). The screen's
+ * own identical request (same call, same body, same login, within {@link EARLY_ANSWER_MS})
+ * takes this answer instead of asking again, and handles it like any answer: errors, a login
+ * gone. Resolves to the answer's body when it is a readable success, else to undefined; it
+ * shows nothing by itself.
+ */
+export function sendEarly(url: string, data: unknown): Promise<AnswerBody | undefined> {
+  const init = requestInit('post', data);
+  const resolved = resolveUrl(url);
+  const response = fetch(resolved, init);
+  earlyAnswers.set(earlyKey(resolved, init.body), { sent: Date.now(), authorization: sharedHeaders.Authorization, response });
+  return response
+    .then((r) => (r.ok ? (r.clone().json() as Promise<unknown>) : undefined))
+    .then(
+      (body) => (body !== null && typeof body === 'object' && !(body as AnswerBody).errorMsg ? (body as AnswerBody) : undefined),
+      () => undefined,
+    );
+}
+
+/** The early answer to this very request, once: none when it is too old or for another login. */
+function takeEarly(url: string, init: RequestInit): Promise<Response> | undefined {
+  const key = earlyKey(url, init.body);
+  const found = earlyAnswers.get(key);
+  if (!found) return undefined;
+  earlyAnswers.delete(key);
+  if (Date.now() - found.sent > EARLY_ANSWER_MS || found.authorization !== sharedHeaders.Authorization) return undefined;
+  return found.response;
+}
+
+export function request(opts: RequestOptions): Promise<AnswerBody> {
+  const type = opts.type ?? 'get';
+  const init = requestInit(type, opts.data);
   const failWith = (message: string, response?: Response): Promise<never> => {
     if (!opts.silence) void feedback.alert(message, '错误');
     opts.fail?.(message, response);
     return Promise.reject(new Error(message));
   };
-  return fetch(resolveUrl(opts.url, opts.c_base), init).then(
+  const url = resolveUrl(opts.url, opts.c_base);
+  return ((type === 'post' && takeEarly(url, init)) || fetch(url, init)).then(
     async (response) => {
       if (type === 'post') feedback.clearToast();
       if (response.status === 401) {

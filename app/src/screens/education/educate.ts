@@ -5,6 +5,7 @@
  */
 import { useColumnFeed, type ColumnFeedOptions, type ColumnFeedState } from '@/core/columnFeed';
 import { useColumnEditor } from '@/core/columns';
+import { COURSE_FEED } from '@/core/feedCalls';
 
 export interface CourseEntry {
   id: number | string;
@@ -36,7 +37,7 @@ export function initialEducateState(): EducateState {
   };
 }
 
-export const EDUCATE_KEY_PREFIX = 'educate_tab_';
+export const EDUCATE_KEY_PREFIX = COURSE_FEED.keyPrefix;
 
 /** The first picture of a course's `imgUrl` (a JSON array of addresses); '' when there is none. */
 export function firstPicture(imgUrl: unknown): string {
@@ -63,10 +64,7 @@ export function prepareCourses(page: Record<string, any>[]): CourseEntry[] | nul
 /** The course list's operations over its state record. */
 export function useEducate(state: EducateState, overrides: Partial<ColumnFeedOptions> = {}) {
   const feed = useColumnFeed(state, {
-    partType: 2,
-    url: 'course/selectCoursePartId',
-    cursorField: 'createTime',
-    keyPrefix: EDUCATE_KEY_PREFIX,
+    ...COURSE_FEED,
     arrive: prepareCourses,
     // the course list closes the editor whenever its columns arrive
     onColumns: () => {

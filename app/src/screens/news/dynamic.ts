@@ -4,6 +4,7 @@
  */
 import { useColumnFeed, type ColumnFeedOptions, type ColumnFeedState } from '@/core/columnFeed';
 import { useColumnEditor } from '@/core/columns';
+import { NEWS_FEED } from '@/core/feedCalls';
 
 export interface ArticleEntry {
   id: number | string;
@@ -35,15 +36,12 @@ export function initialDynamicState(): DynamicState {
   };
 }
 
-export const DYNAMIC_KEY_PREFIX = 'dynamic_tab_';
+export const DYNAMIC_KEY_PREFIX = NEWS_FEED.keyPrefix;
 
 /** The feed's operations over its state record. */
 export function useDynamic(state: DynamicState, overrides: Partial<ColumnFeedOptions> = {}) {
   const feed = useColumnFeed(state, {
-    partType: 1,
-    url: 'article/list',
-    cursorField: 'appPublishTime',
-    keyPrefix: DYNAMIC_KEY_PREFIX,
+    ...NEWS_FEED,
     ...overrides,
   });
   // after "确定" the feed loads its columns again (applying the order just stored) and the

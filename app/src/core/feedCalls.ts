@@ -1,0 +1,44 @@
+/**
+ * The calls of the two column feeds (news and courses) and the bodies they send: shared by the
+ * feeds themselves and by the start-up code, which asks for a feed's columns and first page
+ * while the feed's code is still loading (so both must send exactly the same requests).
+ */
+import type { ColumnRecord } from './columnOrder';
+
+export interface FeedCalls {
+  /** Column type asked from "part/selectPartList": 1 news, 2 courses. */
+  partType: 1 | 2;
+  /** The page call, "article/list" or "course/selectCoursePartId". */
+  url: string;
+  /** The entry field whose value of the last entry is the cursor. */
+  cursorField: string;
+  /** "dynamic_tab_" or "educate_tab_": where a user's own column order is stored. */
+  keyPrefix: string;
+}
+
+export const NEWS_FEED: FeedCalls = { partType: 1, url: 'article/list', cursorField: 'appPublishTime', keyPrefix: 'dynamic_tab_' };
+export const COURSE_FEED: FeedCalls = { partType: 2, url: 'course/selectCoursePartId', cursorField: 'createTime', keyPrefix: 'educate_tab_' };
+
+export const COLUMNS_CALL = 'part/selectPartList';
+
+export function columnsBody(partType: 1 | 2): { hospitalZoneId: null; partType: 1 | 2 } {
+  return { hospitalZoneId: null, partType };
+}
+
+/** What {@link pageBody} reads of a feed's state. */
+export interface PagePosition {
+  tabList: readonly ColumnRecord[];
+  tabIndex: number;
+  list: readonly Record<string, any>[];
+  isRefresh?: boolean;
+}
+
+/** The body of the next page request for the state as it is now. */
+export function pageBody(state: PagePosition, cursorField: string): { partId: unknown; lastIndexTime?: unknown; from: number } {
+  const column = state.tabList[state.tabIndex];
+  if (state.isRefresh) return { partId: column?.id, from: 0 };
+  const last = state.list[state.list.length - 1];
+  const cursor = last?.[cursorField];
+  if (cursor === undefined || cursor === null || cursor === '') return { partId: column?.id, from: state.list.length };
+  return { partId: column?.id, lastIndexTime: cursor, from: state.list.length };
+}
