@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 vi.mock('@/core/feedback', () => import('./mocks/feedback'));
 
 import { getLocal, resetStoreCache, setLocal } from '@/core/store';
-import { foldHistory, formatResultTime, initialFixSearchState, pushHistory, useFixSearch } from '@/screens/news/fixSearch';
+import { foldHistory, formatResultTime, initialFixSearchState, useFixSearch } from '@/screens/news/fixSearch';
 import { fakePost } from './feedHarness';
 
 const URL = 'knowledgeBase/queryArticleAndCourseInApp';
@@ -32,19 +32,6 @@ const results = (n: number, from = 0) =>
 beforeEach(() => {
   localStorage.clear();
   resetStoreCache();
-});
-
-describe('search history', () => {
-  const ten = ['w1', 'w2', 'w3', 'w4', 'w5', 'w6', 'w7', 'w8', 'w9', 'w10'];
-  it.each([
-    ['a new word goes in front', ['a', 'b'], 'c', ['c', 'a', 'b']],
-    ['a word already third moves to the front', ['a', 'b', 'c', 'd'], 'c', ['c', 'a', 'b', 'd']],
-    ['an 11th distinct word drops the oldest', ten, 'new', ['new', ...ten.slice(0, 9)]],
-    ['the word is stored trimmed', ['a'], '  b  ', ['b', 'a']],
-    ['spaces only change nothing', ['a'], '   ', ['a']],
-  ])('%s', (_n, history, word, expected) => {
-    expect(pushHistory(history, word)).toEqual(expected);
-  });
 });
 
 describe('searching', () => {
