@@ -149,3 +149,43 @@ describe('fetching the other screens in the background', () => {
     }
   });
 });
+
+describe('a screen on its way out', () => {
+  it('takes no taps while it fades; the screen coming in takes them', async () => {
+    const taps: string[] = [];
+    const tappable = (name: string) =>
+      defineComponent({ name, setup: () => () => h('button', { 'data-screen': name, onClick: () => taps.push(name) }, name) });
+    // fades that finish only when told
+    const pending: { onfinish: null | (() => void); cancel(): void }[] = [];
+    const proto = HTMLElement.prototype as HTMLElement & { animate?: unknown };
+    const had = Object.getOwnPropertyDescriptor(proto, 'animate');
+    proto.animate = function () {
+      const animation = { onfinish: null as null | (() => void), oncancel: null, cancel() {} };
+      pending.push(animation);
+      return animation as unknown as Animation;
+    };
+    try {
+      const router = createRouter({
+        history: createMemoryHistory(),
+        routes: [
+          { path: '/a', component: tappable('A') },
+          { path: '/b', component: tappable('B') },
+        ],
+      });
+      await router.push('/a');
+      wrapper = mount(App, { global: { plugins: [router], stubs: { transition: false } }, attachTo: document.body });
+      await flushPromises();
+      await router.push('/b');
+      await vi.waitFor(() => expect(document.querySelector('.screen-fade-leave-active')).not.toBeNull());
+      (document.querySelector('[data-screen=A]') as HTMLElement).click();
+      expect(taps).toEqual([]);
+      pending.splice(0).forEach((a) => a.onfinish?.());
+      await vi.waitFor(() => expect(document.querySelector('[data-screen=B]')).not.toBeNull());
+      (document.querySelector('[data-screen=B]') as HTMLElement).click();
+      expect(taps).toEqual(['B']);
+    } finally {
+      if (had) Object.defineProperty(proto, 'animate', had);
+      else Reflect.deleteProperty(proto, 'animate');
+    }
+  });
+});
