@@ -151,10 +151,8 @@ describe('fetching the other screens in the background', () => {
 });
 
 describe('a screen on its way out', () => {
-  it('takes no taps while it fades; the screen coming in takes them', async () => {
-    const taps: string[] = [];
-    const tappable = (name: string) =>
-      defineComponent({ name, setup: () => () => h('button', { 'data-screen': name, onClick: () => taps.push(name) }, name) });
+  it('is covered by a shield while it fades, without a style on the screen itself; the shield goes with it', async () => {
+    const screenOf = (name: string) => defineComponent({ name, setup: () => () => h('button', { 'data-screen': name }, name) });
     // fades that finish only when told
     const pending: { onfinish: null | (() => void); cancel(): void }[] = [];
     const proto = HTMLElement.prototype as HTMLElement & { animate?: unknown };
@@ -168,21 +166,21 @@ describe('a screen on its way out', () => {
       const router = createRouter({
         history: createMemoryHistory(),
         routes: [
-          { path: '/a', component: tappable('A') },
-          { path: '/b', component: tappable('B') },
+          { path: '/a', component: screenOf('A') },
+          { path: '/b', component: screenOf('B') },
         ],
       });
       await router.push('/a');
       wrapper = mount(App, { global: { plugins: [router], stubs: { transition: false } }, attachTo: document.body });
       await flushPromises();
+      expect(document.querySelector('.app-screen__shield')).toBeNull();
       await router.push('/b');
-      await vi.waitFor(() => expect(document.querySelector('.screen-fade-leave-active')).not.toBeNull());
-      (document.querySelector('[data-screen=A]') as HTMLElement).click();
-      expect(taps).toEqual([]);
+      await vi.waitFor(() => expect(document.querySelector('.app-screen__shield')).not.toBeNull());
+      expect(getComputedStyle(document.querySelector('[data-screen=A]')!).pointerEvents).not.toBe('none');
       pending.splice(0).forEach((a) => a.onfinish?.());
       await vi.waitFor(() => expect(document.querySelector('[data-screen=B]')).not.toBeNull());
-      (document.querySelector('[data-screen=B]') as HTMLElement).click();
-      expect(taps).toEqual(['B']);
+      await flushPromises();
+      expect(document.querySelector('.app-screen__shield')).toBeNull();
     } finally {
       if (had) Object.defineProperty(proto, 'animate', had);
       else Reflect.deleteProperty(proto, 'animate');
