@@ -7,6 +7,7 @@ import { vantIconFontFile, vantStyles } from './build/vantStyles';
 import { compressBuild } from './build/compress';
 import { screenFiles } from './build/screenFiles';
 import { pinyinInitials } from './build/pinyinInitials';
+import { feedChunk } from './build/feedChunk';
 
 export default defineConfig({
   // relative asset paths: the shell's web view may load index.html from the phone's file system
@@ -33,7 +34,13 @@ export default defineConfig({
   },
   // the manifest lets scripts/size.mjs tell which files each screen loads
   // (the web views the app runs in all know modulepreload: no polyfill)
-  build: { target: 'es2020', chunkSizeWarningLimit: 800, manifest: true, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 800,
+    manifest: true,
+    modulePreload: { polyfill: false },
+    rollupOptions: { output: { manualChunks: feedChunk() } },
+  },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],

@@ -23,6 +23,35 @@ export function vantStyleFor(name: string): string | undefined {
 }
 
 const IMPORT_FROM_VANT = /^[ \t]*import\s*\{([^}]*)\}\s*from\s*['"]vant(?:\/es)?['"]/gm;
+/** The same statements wherever they stand (the resolver puts its imports on the first line), with the semicolon. */
+const VANT_IMPORT_STATEMENT = /\bimport\s*\{([^}]*)\}\s*from\s*['"]vant(?:\/es)?['"];?/g;
+
+/** The module of the part a name belongs to (`vant/es/tabs/index.mjs`), or undefined for names that have no part of their own. */
+export function vantPartFor(name: string): string | undefined {
+  return vantStyleFor(name)?.replace(/\/style\/index$/, '/index.mjs');
+}
+
+/**
+ * Every `import { … } from 'vant'` split into one import per part, from the part's own module
+ * (`import { Tabs } from 'vant/es/tabs/index.mjs'`): the build then sees which parts each
+ * screen reaches, instead of all of Vant behind its main module, and can group a screen's parts
+ * with its own code. Names without a part of their own (Lazyload, Locale, composables) stay
+ * imported from 'vant'. Line breaks are kept, so the module's lines stay where they were.
+ */
+export function splitVantImports(code: string): string {
+  return code.replace(VANT_IMPORT_STATEMENT, (statement, names: string) => {
+    const byPart = new Map<string, string[]>();
+    for (const spec of names.split(',')) {
+      const trimmed = spec.trim();
+      if (!trimmed || trimmed.startsWith('type ')) continue;
+      const name = trimmed.split(/\s+as\s+/)[0].trim();
+      const from = vantPartFor(name) ?? 'vant';
+      byPart.set(from, [...(byPart.get(from) ?? []), trimmed]);
+    }
+    const lines = '\n'.repeat(statement.split('\n').length - 1);
+    return [...byPart].map(([from, specs]) => `import { ${specs.join(', ')} } from '${from}';`).join('') + lines;
+  });
+}
 
 /** The style imports for every `import { … } from 'vant'` in a module's code, in order, once each. */
 export function vantStyleImports(code: string): string[] {
@@ -59,7 +88,7 @@ export function vantStyles(): Plugin {
       const styles = vantStyleImports(code);
       if (!styles.length) return;
       // on the first line, so that the lines of the module's source map stay where they were
-      return { code: styles.map((s) => `import '${s}';`).join('') + code, map: null };
+      return { code: styles.map((s) => `import '${s}';`).join('') + splitVantImports(code), map: null };
     },
   };
 }
