@@ -41,36 +41,38 @@ beforeEach(() => {
 
 describe('a feed opened at start takes the answers asked for early', () => {
   it.each([
-    ['news feed', '#/dynamic', () => useDynamic(initialDynamicState() as never), 'article/list', 'dynamic_tab_'],
-    ['course list', '#/educate?x=1', () => useEducate(initialEducateState() as never), 'course/selectCoursePartId', 'educate_tab_'],
+    ['news feed', '#/dynamic', () => { const st = initialDynamicState(); return { st, feed: useDynamic(st as never) }; }, 'article/list', 'dynamic_tab_'],
+    ['course list', '#/educate?x=1', () => { const st = initialEducateState(); return { st, feed: useEducate(st as never) }; }, 'course/selectCoursePartId', 'educate_tab_'],
   ])('%s: the user\'s first column is asked for once, and its page reaches the list', async (_, hash, use, pageCall, prefix) => {
     setLoginData({ data: { id: 7 }, token: 't' });
     setLocal(prefix + '7', [{ id: 3, name: '学术' }]);
     startFeedEarly(hash);
-    await settle();
+    // the page is asked once the columns have come back
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
     expect(calls()).toEqual([
       ['part/selectPartList', { hospitalZoneId: null, partType: pageCall === 'article/list' ? 1 : 2 }],
       [pageCall, { partId: 3, from: 0 }],
     ]);
-    // the screen's code arrives later and asks the same: nothing more goes out
-    use().loadColumns();
-    await settle();
+    // the screen's code arrives later and asks the same: its list gets the early page, nothing more goes out
+    const { st, feed } = use();
+    feed.loadColumns();
+    await vi.waitFor(() => expect((st.list as { id: string }[]).map((e) => e.id)).toEqual(['3-a']));
     expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
   it('the feed state gets the early page; a later reload asks the server again', async () => {
     startFeedEarly('#/dynamic');
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
     await settle();
     const state = initialDynamicState();
     const feed = useDynamic(state);
     feed.loadColumns();
-    await settle();
+    // the list takes its page through the feed's debounced loader: wait for the state, not for ticks
+    await vi.waitFor(() => expect(state.list.map((e) => e.id)).toEqual(['1-a']));
     expect(fetchMock).toHaveBeenCalledTimes(2);
     expect(state.tabList.map((c) => c.id)).toEqual([1, 2, 3]);
-    expect(state.list.map((e) => e.id)).toEqual(['1-a']);
     feed.loadColumns();
-    await settle();
-    expect(fetchMock).toHaveBeenCalledTimes(4);
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(4));
   });
 
   it('other screens ask for nothing early', async () => {
