@@ -31,6 +31,14 @@ export function vantPartFor(name: string): string | undefined {
   return vantStyleFor(name)?.replace(/\/style\/index$/, '/index.mjs');
 }
 
+/** The name one import specifier binds from its module ("Tabs as VanTabs" → "Tabs"); null for
+ * an empty specifier or a type-only one, which brings no code and no styles. */
+function importedName(specifier: string): string | null {
+  const trimmed = specifier.trim();
+  if (!trimmed || trimmed.startsWith('type ')) return null;
+  return trimmed.split(/\s+as\s+/)[0].trim();
+}
+
 /**
  * Every `import { … } from 'vant'` split into one import per part, from the part's own module
  * (`import { Tabs } from 'vant/es/tabs/index.mjs'`): the build then sees which parts each
@@ -41,15 +49,14 @@ export function vantPartFor(name: string): string | undefined {
 export function splitVantImports(code: string): string {
   return code.replace(VANT_IMPORT_STATEMENT, (statement, names: string) => {
     const byPart = new Map<string, string[]>();
-    for (const spec of names.split(',')) {
-      const trimmed = spec.trim();
-      if (!trimmed || trimmed.startsWith('type ')) continue;
-      const name = trimmed.split(/\s+as\s+/)[0].trim();
+    for (const specifier of names.split(',')) {
+      const name = importedName(specifier);
+      if (!name) continue;
       const from = vantPartFor(name) ?? 'vant';
-      byPart.set(from, [...(byPart.get(from) ?? []), trimmed]);
+      byPart.set(from, [...(byPart.get(from) ?? []), specifier.trim()]);
     }
     const lines = '\n'.repeat(statement.split('\n').length - 1);
-    return [...byPart].map(([from, specs]) => `import { ${specs.join(', ')} } from '${from}';`).join('') + lines;
+    return [...byPart].map(([from, specifiers]) => `import { ${specifiers.join(', ')} } from '${from}';`).join('') + lines;
   });
 }
 
@@ -57,9 +64,9 @@ export function splitVantImports(code: string): string {
 export function vantStyleImports(code: string): string[] {
   const styles = new Set<string>();
   for (const m of code.matchAll(IMPORT_FROM_VANT)) {
-    for (const spec of m[1].split(',')) {
-      const name = spec.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim();
-      if (!name || spec.trim().startsWith('type ')) continue;
+    for (const specifier of m[1].split(',')) {
+      const name = importedName(specifier);
+      if (!name) continue;
       const style = vantStyleFor(name);
       if (style) styles.add(style);
     }
