@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { posix } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from './context.ts';
 import { demoMediaDir } from './paths.ts';
@@ -10,8 +10,10 @@ import { fail } from './http.ts';
  * Files of zone content (carousel pictures, article and course pictures, chapter videos) are
  * addressed in the database as `/fileserver/zone/<path>` and are never served at that address
  * as it stands. Answers carry them as short-lived signed addresses
- * `/fileserver/zone/<path>?exp=<seconds>&sig=<hmac>`: every JSON answer is signed on its way out,
- * and only the routes decide who gets zone content at all (members of its zone). The file route
+ * `/fileserver/zone/<path>?exp=<seconds>&sig=<hmac>`. Only an answer whose route has declared that
+ * it carries zone rows the caller may read (`carriesZoneFiles`) is signed on its way out; any
+ * other answer (posts, comments, error texts that echo an address) goes out as written, so text
+ * that users or requests wrote never gets signed. The file route
  * checks the signature and the expiry before it sends a byte. The files live in the demo media
  * folder (the zone's own files in its `zones/content/` part, which the public demo address refuses).
  */
@@ -46,6 +48,17 @@ export function zoneFileSigner(tokenSecret: string) {
 
 export type ZoneFileSigner = ReturnType<typeof zoneFileSigner>;
 
+/** Requests whose answer carries zone rows the caller may read. */
+const zoneAnswers = new WeakSet<FastifyRequest>();
+
+/**
+ * Declares that this request's answer is made of zone rows the caller may read (a route calls it
+ * after the zone check): the zone file addresses in it go out signed.
+ */
+export function carriesZoneFiles(req: FastifyRequest): void {
+  zoneAnswers.add(req);
+}
+
 /** Signs every zone file address inside a text (an article body, a JSON list of pictures). */
 export function signZoneFilesIn(signer: ZoneFileSigner, text: string, nowMs = Date.now()): string {
   if (!text || !text.includes(ZONE_FILE_PREFIX)) return text;
@@ -65,21 +78,23 @@ export async function installZoneFiles(app: FastifyInstance, ctx: AppContext): P
     if (posix.normalize(path).startsWith(publicBlocked)) return void reply.status(404).send(fail('文件不存在'));
     done();
   });
-  // Zone file addresses in answers go out signed.
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  // Zone file addresses in answers of zone rows go out signed.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!zoneAnswers.has(req)) return done(null, payload);
     if (typeof payload !== 'string' || !payload.includes(ZONE_FILE_PREFIX)) return done(null, payload);
     if (!String(reply.getHeader('content-type') ?? '').includes('json')) return done(null, payload);
     done(null, signZoneFilesIn(signer, payload));
   });
   await app.register(async (scope) => {
-    await scope.register(fastifyStatic, { root: demoMediaDir, serve: false, decorateReply: true });
+    // the route sets its own caching: a zone file is for one member, never for shared caches
+    await scope.register(fastifyStatic, { root: demoMediaDir, serve: false, decorateReply: true, cacheControl: false });
     scope.get('/fileserver/zone/*', async (req, reply) => {
       const path = req.url.split('?')[0];
       const q = req.query as Record<string, unknown>;
       if (!signer.verify(path, q.exp, q.sig)) return reply.status(403).send(fail('文件地址已失效，请刷新后重试'));
       const rel = posix.normalize(decodeURIComponent(path.slice(ZONE_FILE_PREFIX.length)));
       if (rel.startsWith('..') || rel.startsWith('/') || rel.includes('\0')) return reply.status(404).send(fail('文件不存在'));
-      reply.header('cache-control', 'private, max-age=3600');
+      reply.header('cache-control', 'private, max-age=3600, no-transform');
       return reply.sendFile(rel);
     });
   });

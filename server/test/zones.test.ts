@@ -314,3 +314,55 @@ describe('demo zone content', () => {
     expect(outsiderId).toBeGreaterThan(0);
   });
 });
+
+describe('zone file addresses are signed only where zone rows go out', () => {
+  const signedRe = /\/fileserver\/zone\/[^"?\\\s]+\?exp=/;
+  const get = (url: string) => s.app.inject({ method: 'GET', url });
+  const communityCall = (path: string, payload: unknown, token?: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/vktCommunity/' + path,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
+      payload: JSON.stringify(payload),
+    });
+
+  it('does not sign an address that a request or a 404 echoes', async () => {
+    for (const url of ['/x/fileserver/zone/zones/content/carousel-3.svg', '/vktapp/fileserver/zone/zones/content/carousel-3.svg']) {
+      const r = await get(url);
+      expect(r.statusCode).toBe(404);
+      expect(r.payload).not.toMatch(signedRe);
+    }
+  });
+
+  it('keeps zone addresses in a post’s text unsigned in the publish answer, the detail and the list, for every reader', async () => {
+    const zonePath = '/fileserver/zone/zones/content/head-1.svg';
+    // an address signed once, posted again, must not come back with a new expiry
+    const oldSigned = zoneFileSigner(s.settings.tokenSecret).sign('/fileserver/zone/zones/content/carousel-2.svg', Date.now() - 3 * 3600_000);
+    const published = await communityCall('invitation/publish', { title: '专区图片测试', content: `看这里 ${zonePath} 和 ${oldSigned}`, imgUrl: '[]' }, member);
+    expect(published.json().errorMsg).toBe('');
+    expect(published.payload).not.toMatch(/head-1\.svg\?exp=/);
+    expect(published.payload).toContain(oldSigned);
+    const id = published.json().data.id;
+    for (const token of [member, outsider, undefined]) {
+      const detail = await communityCall('invitation/getDetail', { id, sortType: 1 }, token);
+      expect(detail.json().invitation.content).toBe(`看这里 ${zonePath} 和 ${oldSigned}`);
+      const list = await communityCall('invitation/listByPage', { sortType: 2 }, token);
+      expect(list.payload).toContain(zonePath);
+      expect(list.payload).not.toMatch(/head-1\.svg\?exp=/);
+    }
+    // and the old signature stays expired
+    expect((await get(oldSigned)).statusCode).toBe(403);
+  });
+
+  it('signs the pictures of a member’s collected zone article, and sends zone files as private', async () => {
+    const article = await s.db.selectFrom('article').select('id').where('hospital_zone_id', '=', zoneId).where('is_publish', '=', 1).where('head_img_url', 'like', '/fileserver/zone/%').executeTakeFirstOrThrow();
+    expect(body(await s.post('collection/insertOrDeleteCollection', { collectionType: 1, sourceId: article.id }, member)).errorMsg).toBe('');
+    const items = body(await s.post('collection/selectArticleCollection', {}, member)).data as { sourceId: number; imgUrl: string }[];
+    const mine = items.find((i) => i.sourceId === article.id)!;
+    expect(mine.imgUrl).toMatch(signedRe);
+    const r = await get(mine.imgUrl);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['cache-control']).toMatch(/^private\b/);
+    expect(r.headers['cache-control']).not.toMatch(/public/);
+  });
+});

@@ -17,14 +17,14 @@ export function articleCollectionPage(db: Db, userId: number, cursor: number | n
   return collectionsOf(db, userId, COLLECTION_TYPE.article, cursor)
     .innerJoin('article as a', 'a.id', 'k.source_id')
     .where('a.is_publish', '=', 1)
-    .select(['k.id as collection_id', 'a.id', 'a.article_name', 'a.app_publish_time', 'a.number_of_view', 'a.head_img_url'])
+    .select(['k.id as collection_id', 'a.id', 'a.article_name', 'a.app_publish_time', 'a.number_of_view', 'a.head_img_url', 'a.hospital_zone_id'])
     .execute();
 }
 
 export function courseCollectionPage(db: Db, userId: number, cursor: number | null) {
   return collectionsOf(db, userId, COLLECTION_TYPE.course, cursor)
     .innerJoin('course as c', 'c.id', 'k.source_id')
-    .select(['k.id as collection_id', 'c.id', 'c.part_id', 'c.course_name', 'c.create_time', 'c.number_of_view', 'c.img_url'])
+    .select(['k.id as collection_id', 'c.id', 'c.part_id', 'c.course_name', 'c.create_time', 'c.number_of_view', 'c.img_url', 'c.hospital_zone_id'])
     .execute();
 }
 

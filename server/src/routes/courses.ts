@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { needUser } from '../auth/hook.ts';
 import { readableZone, zoneRefusal } from '../auth/zone.ts';
+import { carriesZoneFiles } from '../zonefiles.ts';
 import { answerSchema, badRequest, fail, idSchema, objectBody, ok, optionalIdSchema, requiredId, timeSchema, toId } from '../http.ts';
 import { MSG } from '../messages.ts';
 import { findMark, MARK_KINDS, setMark } from '../db/marks.ts';
@@ -106,10 +107,12 @@ export async function courseRoutes(api: FastifyInstance, { db }: AppContext): Pr
     async (req) => {
       const id = toId(req.body.id);
       if (id === null) return ok(null);
-      const denied = courseRefusal(await findCourse(db, id), req.user);
+      const found = await findCourse(db, id);
+      const denied = courseRefusal(found, req.user);
       if (denied) return fail(denied);
       const course = await countCourseView(db, id);
       if (!course) return fail(MSG.noCourse);
+      if (found!.hospital_zone_id !== null) carriesZoneFiles(req);
       const [praised, collected] = req.user
         ? await Promise.all([findMark(db, MARK_KINDS.coursePraise, req.user.id, id), findMark(db, MARK_KINDS.courseCollect, req.user.id, id)])
         : [null, null];
@@ -123,8 +126,10 @@ export async function courseRoutes(api: FastifyInstance, { db }: AppContext): Pr
     { schema: { body: objectBody({ id: idSchema, hospitalZoneId: optionalIdSchema }, ['id']) } },
     async (req) => {
       const id = requiredId(req.body.id, 'id');
-      const denied = courseRefusal(await findCourse(db, id), req.user);
+      const found = await findCourse(db, id);
+      const denied = courseRefusal(found, req.user);
       if (denied) return fail(denied);
+      if (found!.hospital_zone_id !== null) carriesZoneFiles(req);
       const { sections, chapters } = await courseCatalog(db, id);
       const credited = req.user && chapters.length > 0 ? await creditedSeconds(db, req.user.id, id) : new Map<number, number>();
       const learned = (ch: ChapterRow) => (credited.get(ch.id) ?? -1) >= LEARNED_SHARE * ch.video_duration;
@@ -157,6 +162,8 @@ export async function courseRoutes(api: FastifyInstance, { db }: AppContext): Pr
       } else {
         zoneId = readableZone(req.user, toId(b.hospitalZoneId));
       }
+      // zone courses are among them only for a zone the caller may read
+      if (zoneId !== null) carriesZoneFiles(req);
       const rows = await relatedCourses(db, { exceptId: id, partId, zoneId, count: RELATED_COUNT });
       return ok(rows.map(courseRowToListItem));
     },
@@ -188,6 +195,7 @@ export async function courseRoutes(api: FastifyInstance, { db }: AppContext): Pr
     const denied = zoneRefusal(req.user, chapter.course_zone_id);
     if (denied) return fail(denied);
     if (chapter.video_url === null) return fail(MSG.noChapterVideo);
+    if (chapter.course_zone_id !== null) carriesZoneFiles(req);
     return ok({
       id: chapter.id,
       videoId: chapter.video_id,

@@ -4,7 +4,7 @@ import { now } from '../db/index.ts';
 import { needUser } from '../auth/hook.ts';
 import { mayRead, zoneRefusal } from '../auth/zone.ts';
 import { mediaZones } from '../db/zones.ts';
-import { ZONE_FILE_PREFIX } from '../zonefiles.ts';
+import { ZONE_FILE_PREFIX, carriesZoneFiles } from '../zonefiles.ts';
 import { answerSchema, countSchema, fail, idSchema, intOrDigits, objectBody, ok, optionalIdSchema, requiredId, timeSchema, toId } from '../http.ts';
 import { MSG } from '../messages.ts';
 import { SELF_FILE_HOST } from '../paths.ts';
@@ -115,6 +115,7 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
       if (!row) return fail(MSG.noArticle);
       const refused = zoneRefusal(req.user, row.hospital_zone_id);
       if (refused) return fail(refused);
+      if (row.hospital_zone_id !== null) carriesZoneFiles(req);
       const [counted, collectionId] = await Promise.all([
         countArticleView(db, id),
         req.user ? findMark(db, COLLECT_KINDS[COLLECTION_TYPE.article]!, req.user.id, id) : null,
@@ -131,7 +132,10 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
       const m = await findMedia(db, requiredId(req.body.id, 'id'));
       if (!m) return fail(MSG.noMedia);
       // a zone video: for members of a zone whose courses play it
-      if (m.video_url.startsWith(ZONE_FILE_PREFIX) && !(await mediaZones(db, m.id)).some((z) => mayRead(req.user, z))) return fail(MSG.zoneDenied);
+      if (m.video_url.startsWith(ZONE_FILE_PREFIX)) {
+        if (!(await mediaZones(db, m.id)).some((z) => mayRead(req.user, z))) return fail(MSG.zoneDenied);
+        carriesZoneFiles(req);
+      }
       return ok({ id: m.id, name: m.name, videoUrl: m.video_url, duration: m.duration });
     },
   );

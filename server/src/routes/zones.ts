@@ -7,6 +7,7 @@ import { needUser, type AuthUser } from '../auth/hook.ts';
 import { fail, idSchema, objectBody, ok, optionalIdSchema, toId } from '../http.ts';
 import { zoneRefusal } from '../auth/zone.ts';
 import { MSG } from '../messages.ts';
+import { carriesZoneFiles } from '../zonefiles.ts';
 
 /** Longest application reason, in UTF-16 units as the app counts it. */
 export const MAX_REMARK = 30;
@@ -132,6 +133,7 @@ export async function zonesRoutes(api: FastifyInstance, { db }: AppContext): Pro
   api.post('/hospitalzone/rotationcharts', { schema: { body: objectBody(zoneBody, ['hospitalZoneId']) } }, async (req) => {
     const m = zoneMember(req);
     if (typeof m === 'string') return fail(m);
+    carriesZoneFiles(req);
     const rows = await zones.carousel(db, m.zoneId);
     return ok(rows.map((r) => ({ id: r.id, imgUrl: r.img_url })));
   });
@@ -139,6 +141,7 @@ export async function zonesRoutes(api: FastifyInstance, { db }: AppContext): Pro
   api.post('/hospitalzone/zonecourserands', { schema: { body: objectBody(zoneBody, ['hospitalZoneId']) } }, async (req) => {
     const m = zoneMember(req);
     if (typeof m === 'string') return fail(m);
+    carriesZoneFiles(req);
     const rows = await zones.randomZoneCourses(db, m.zoneId, HOME_VIDEOS);
     return ok(rows.map((c) => courseRowToZoneItem(c)));
   });
@@ -146,6 +149,7 @@ export async function zonesRoutes(api: FastifyInstance, { db }: AppContext): Pro
   api.post('/hospitalzone/zonearticles', { schema: { body: objectBody(zoneBody, ['hospitalZoneId']) } }, async (req) => {
     const m = zoneMember(req);
     if (typeof m === 'string') return fail(m);
+    carriesZoneFiles(req);
     const rows = await zones.latestZoneArticles(db, m.zoneId, HOME_ARTICLES);
     return ok(rows.map((a) => articleRowToZoneItem(a)));
   });
@@ -165,6 +169,7 @@ export async function zonesRoutes(api: FastifyInstance, { db }: AppContext): Pro
     async (req) => {
       const m = zoneMember(req);
       if (typeof m === 'string') return fail(m);
+      carriesZoneFiles(req);
       const b = req.body as { partId?: unknown; rows?: number | null; lastIndexTime?: unknown; lastId?: unknown };
       const time = toId(b.lastIndexTime);
       const rows = await zones.zoneArticlePage(db, {
@@ -184,6 +189,7 @@ export async function zonesRoutes(api: FastifyInstance, { db }: AppContext): Pro
     async (req) => {
       const m = zoneMember(req);
       if (typeof m === 'string') return fail(m);
+      carriesZoneFiles(req);
       const b = req.body as { partId?: unknown; rows?: number | null; id?: unknown };
       const rows = await zones.zoneCoursePage(db, { zoneId: m.zoneId, partId: toId(b.partId), beforeId: toId(b.id), rows: b.rows ?? DEFAULT_ROWS });
       return ok({ list: rows.map((c) => courseRowToZoneItem(c)) });
