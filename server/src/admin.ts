@@ -8,6 +8,7 @@ import { loadSettings } from './settings.ts';
 import { migrate, now, openDb, type Db } from './db/index.ts';
 import { decideApplication, pendingApplications, type Decision } from './db/zones.ts';
 import { pathToFileURL } from 'node:url';
+import { printable } from './textrules.ts';
 
 const PHONE_RE = /^1[0-9]{10}$/;
 
@@ -23,14 +24,17 @@ export async function runAdmin(db: Db, args: string[]): Promise<{ code: number; 
   if (command === 'applications') {
     const rows = await pendingApplications(db);
     if (rows.length === 0) return { code: 0, out: '没有待审核的申请' };
-    const lines = rows.map((r) => `${r.user_tel}\t${r.nickname}\t${r.zone_name}\t${when(r.create_time)}\t${r.remark.replace(/\s+/g, ' ')}`);
+    // everything stored is printed escaped: what users typed never reaches the terminal as control codes
+    const lines = rows.map((r) =>
+      [r.user_tel, r.nickname ?? '', r.zone_name, when(r.create_time), r.remark.replace(/[ \t\n]+/g, ' ')].map((v) => printable(String(v))).join('\t'),
+    );
     return { code: 0, out: ['手机号\t昵称\t专区\t申请时间\t申请原因', ...lines].join('\n') };
   }
   if (command === 'approve' || command === 'reject') {
     if (!phone || !PHONE_RE.test(phone)) return { code: 2, out: `请给出申请人的手机号：npm run admin -- ${command} <phone>` };
     const decided = await decideApplication(db, phone, command as Decision, now());
     if (!decided) return { code: 1, out: `${phone} 没有待审核的申请` };
-    return { code: 0, out: `${command === 'approve' ? '已通过' : '已拒绝'}：${phone} 申请加入【${decided.zoneName}】` };
+    return { code: 0, out: `${command === 'approve' ? '已通过' : '已拒绝'}：${phone} 申请加入【${printable(decided.zoneName)}】` };
   }
   return { code: 2, out: '用法：npm run admin -- applications | approve <phone> | reject <phone>' };
 }

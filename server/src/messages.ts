@@ -47,6 +47,7 @@ export const MSG = {
   zoneNoRemark: '请填写申请原因',
   zoneRemarkTooLong: '申请原因不能超过30个字',
   zoneNothingToWithdraw: '没有可撤销的申请',
+  zoneRemarkChars: '申请原因不能包含控制字符或文字方向控制符',
 
   // news
   noArticle: '文章不存在或已下线',
@@ -68,6 +69,8 @@ export const MSG = {
   noComment: '评论不存在或已删除',
   noMessage: '消息不存在',
   postRemovedNoComment: '该帖子已被删除，不能评论',
+  postRemovedNoLike: '该帖子已被删除，不能点赞',
+  postRemovedNoCollect: '该帖子已被删除，不能收藏',
   notPostAuthor: '只能删除自己的帖子',
   postDeleted: '删除成功',
   postIncomplete: '内容未填写完整！',
@@ -79,11 +82,15 @@ export const MSG = {
   emptyComment: '请先填写内容！',
   commentTooLong: `评论内容不能超过${MAX_COMMENT_CHARS}字`,
   cannotReply: '这条消息不能回复',
+  postTitleChars: '标题不能包含换行、控制字符或文字方向控制符',
+  postContentChars: '内容不能包含控制字符或文字方向控制符',
+  commentChars: '评论不能包含控制字符或文字方向控制符',
 
   // profile
   noNickname: '昵称未填写！',
   nicknameRule: `昵称为1-${MAX_NICKNAME_CHARS}个汉字/字符`,
   avatarAddress: '头像地址无效',
+  nicknameChars: '昵称不能包含换行、控制字符或文字方向控制符',
   samePhone: '新手机号不能与当前手机号相同',
 
   // knowledge

@@ -191,6 +191,21 @@ describe('post detail and comments', () => {
   });
 });
 
+describe('a post removed for the rules', () => {
+  it('takes no new likes or collections and tells its author nothing, but lets a like given before be withdrawn', async () => {
+    const post = await publish(alice.token, '违规帖子测试');
+    const liked = await call('invitation/likeOrCancel', { invitationId: post.id }, bob.token);
+    expect(liked.errorMsg).toBe('');
+    await s.db.updateTable('invitation').set({ is_delete: 1 }).where('id', '=', post.id).execute();
+    const before = await snapshot(s);
+    expect((await call('invitation/likeOrCancel', { invitationId: post.id }, demo.token)).errorMsg).toBe('该帖子已被删除，不能点赞');
+    expect((await call('invitation/colOrCancel', { sourceId: post.id }, demo.token)).errorMsg).toBe('该帖子已被删除，不能收藏');
+    expect(await snapshot(s)).toBe(before);
+    const withdrawn = await call('invitation/likeOrCancel', { id: liked.data.id, invitationId: post.id }, bob.token);
+    expect(withdrawn).toMatchObject({ errorMsg: '', data: { likeCount: 0 } });
+  });
+});
+
 describe('publishing and deleting', () => {
   const okPicture = '/fileserver/upload/u1/5f0c2a9e6b1d4c3e8a7f.jpg';
   const cases: [name: string, body: Record<string, unknown>, errorMsg: string][] = [

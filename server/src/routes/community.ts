@@ -9,6 +9,7 @@ import { MARK_KINDS, findMark, setMark, type MarkKind } from '../db/marks.ts';
 import { commentPage, commentRowToItem, findComment, insertComment } from '../db/comments.ts';
 import { MessageType, addNotice, findMessage, messagePage, messageRowToItem, removeLikeNotice } from '../db/messages.ts';
 import { toStoreAddress } from '../storage/policy.ts';
+import { hasForbiddenChars } from '../textrules.ts';
 
 /** An id field as the schemas let it through. */
 type Id = number | string | null;
@@ -27,6 +28,7 @@ const isEmpty = (s: string | null | undefined) => !s || s.trim() === '';
 function commentRefusal(content: string | null | undefined): string | null {
   if (isEmpty(content)) return MSG.emptyComment;
   if ([...content!].length > MAX_COMMENT_CHARS) return MSG.commentTooLong;
+  if (hasForbiddenChars(content, { multiline: true })) return MSG.commentChars;
   return null;
 }
 
@@ -130,6 +132,8 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       const post = await postOwner(db, postId);
       if (!post || post.removed_time !== null) return fail(MSG.noPost);
       const on = wantsMark(b.id);
+      // a post removed for the rules takes no new likes; one given before may be withdrawn
+      if (on && post.is_delete === 1) return fail(MSG.postRemovedNoLike);
       const r = await toggleMark(db, MARK_KINDS.postLike, me.id, postId, on, async (trx) => {
         if (post.creator_id === me.id) return;
         if (on) await addNotice(trx, { userId: post.creator_id, type: MessageType.likePost, actorId: me.id, invitationId: postId });
@@ -168,7 +172,9 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       const postId = requiredId(b.sourceId, 'sourceId');
       const post = await postOwner(db, postId);
       if (!post || post.removed_time !== null) return fail(MSG.noPost);
-      const r = await toggleMark(db, MARK_KINDS.postCollect, me.id, postId, wantsMark(b.id));
+      const on = wantsMark(b.id);
+      if (on && post.is_delete === 1) return fail(MSG.postRemovedNoCollect);
+      const r = await toggleMark(db, MARK_KINDS.postCollect, me.id, postId, on);
       return ok({ id: r.markId ?? '', collectCount: r.count });
     },
   );
@@ -202,6 +208,8 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       // counted as the app counts it: UTF-16 units of the text as typed
       if (title.length < 4 || title.length > 20) return fail(MSG.postTitleLength);
       if ([...content].length > MAX_POST_CHARS) return fail(MSG.postTooLong);
+      if (hasForbiddenChars(title)) return fail(MSG.postTitleChars);
+      if (hasForbiddenChars(content, { multiline: true })) return fail(MSG.postContentChars);
       const pictures = postPictures(ctx, isEmpty(b.imgUrl) ? '[]' : b.imgUrl!, req.host);
       if ('refused' in pictures) return fail(pictures.refused);
       const id = await insertPost(db, { creatorId: me.id, title, content, imgUrl: pictures.imgUrl, createTime: Date.now() });

@@ -6,6 +6,7 @@ import { PHONE_RE, codeMessage } from './account.ts';
 import { fail, objectBody, ok } from '../http.ts';
 import { toStoreAddress } from '../storage/policy.ts';
 import { MAX_NICKNAME_CHARS, MSG } from '../messages.ts';
+import { hasForbiddenChars } from '../textrules.ts';
 
 
 
@@ -19,6 +20,7 @@ export async function profileRoutes(api: FastifyInstance, { settings, db }: AppC
     const nickname = (b.nickname ?? '').trim();
     if (!nickname) return fail(MSG.noNickname);
     if ([...nickname].length > MAX_NICKNAME_CHARS) return fail(MSG.nicknameRule);
+    if (hasForbiddenChars(nickname)) return fail(MSG.nicknameChars);
     const current = await db.selectFrom('app_user').select('head_img_url').where('id', '=', me.id).executeTakeFirstOrThrow();
     const sent = b.headImgUrl ?? current.head_img_url;
     // the avatar is shown to everybody: only a picture of the object store (or the one already set)

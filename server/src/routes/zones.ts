@@ -8,6 +8,7 @@ import { fail, idSchema, objectBody, ok, optionalIdSchema, toId } from '../http.
 import { zoneRefusal } from '../auth/zone.ts';
 import { MSG } from '../messages.ts';
 import { carriesZoneFiles } from '../zonefiles.ts';
+import { hasForbiddenChars } from '../textrules.ts';
 
 /** Longest application reason, in UTF-16 units as the app counts it. */
 export const MAX_REMARK = 30;
@@ -102,6 +103,7 @@ export async function zonesRoutes(api: FastifyInstance, { db }: AppContext): Pro
       const zoneId = toId(b.zoneId)!;
       if (b.remark.trim() === '') return fail(MSG.zoneNoRemark);
       if (b.remark.length > MAX_REMARK) return fail(MSG.zoneRemarkTooLong);
+      if (hasForbiddenChars(b.remark, { multiline: true })) return fail(MSG.zoneRemarkChars);
       const zone = await zones.findZone(db, zoneId);
       if (!zone) return fail(MSG.noZone);
       const refusal = async (): Promise<string | null> => {
