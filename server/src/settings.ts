@@ -53,6 +53,10 @@ export interface Settings {
   smsPerClientDay: number;
   /** Wrong SMS codes entered per phone and day, across codes; beyond that code logins wait for the next day. */
   wrongCodesPerPhoneDay: number;
+  /** Bytes a user may store in the object store per day (China time). */
+  uploadBytesPerDay: number;
+  /** Uploads one instance receives at once (each is held in memory up to 10 MiB); more are refused with a retry hint. */
+  uploadConcurrency: number;
 }
 
 function secretFromFile(dataDir: string, name: string): string {
@@ -140,5 +144,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsPerPhoneDay: atLeast(env, 'SMS_PER_PHONE_DAY', 10, 1),
     smsPerClientDay: atLeast(env, 'SMS_PER_CLIENT_DAY', 50, 1),
     wrongCodesPerPhoneDay: atLeast(env, 'WRONG_CODES_PER_PHONE_DAY', 10, 1),
+    uploadBytesPerDay: atLeast(env, 'UPLOAD_BYTES_PER_DAY', 50 * 1024 * 1024, 1),
+    uploadConcurrency: atLeast(env, 'UPLOAD_CONCURRENCY', 8, 1),
   };
 }

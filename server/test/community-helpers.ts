@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { LightMyRequestResponse } from 'fastify';
 import type { TestServer } from './helpers.ts';
@@ -39,4 +41,18 @@ export function after(t: number): void {
   while (Date.now() <= t) {
     // a millisecond at most
   }
+}
+
+/** A small PNG, as the app's uploads are pictures. */
+export const TINY_PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+
+/** Puts a picture into a user's folder of the built-in store, as an upload would; answers its address. */
+export function storeFile(s: TestServer, userId: number, name: string): string {
+  const dir = join(s.settings.storageDir, `u${userId}`);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, name), TINY_PNG);
+  return `/fileserver/upload/u${userId}/${name}`;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
-import { after, community, demoUser, json, newUser, snapshot } from './community-helpers.ts';
+import { after, community, demoUser, json, newUser, snapshot, storeFile } from './community-helpers.ts';
 import { addNotice } from '../src/db/messages.ts';
 
 let s: TestServer;
@@ -233,10 +233,22 @@ describe('publishing and deleting', () => {
   it('accepts titles of 4 and 20 characters with up to 3 store pictures; the author comes from the token', async () => {
     const four = await call('invitation/publish', { title: '四个字符', content: '正文', userId: bob.id }, alice.token);
     expect(four.data).toMatchObject({ title: '四个字符', imgUrl: '[]', creatorId: alice.id, likeCount: 0, commentCount: 0, likeId: null, isDelete: false });
+    const [a, b, c] = ['5f0c2a9e6b1d4c3e8a7f.jpg', 'b.png', 'c'].map((n) => storeFile(s, alice.id, n));
     // addresses made absolute for display (on the host the request came to) are kept as paths
-    const pics = [okPicture, 'http://localhost:80/fileserver/upload/u1/b.png', '//localhost:80/fileserver/upload/u1/c'];
+    const pics = [a, 'http://localhost:80' + b, '//localhost:80' + c];
     const twenty = await community(s, 'invitation/publish', { title: '二'.repeat(20), content: '正文', imgUrl: JSON.stringify(pics) }, alice.token);
-    expect(JSON.parse(json(twenty).data.imgUrl)).toEqual([okPicture, '/fileserver/upload/u1/b.png', '/fileserver/upload/u1/c']);
+    expect(JSON.parse(json(twenty).data.imgUrl)).toEqual([a, b, c]);
+  });
+
+  it('refuses a picture of another user’s folder and one the store does not hold', async () => {
+    const bobs = storeFile(s, bob.id, 'bobs.png');
+    storeFile(s, alice.id, 'mine.png');
+    const before = await snapshot(s);
+    for (const pic of [bobs, `/fileserver/upload/u${alice.id}/missing.png`, `/fileserver/upload/u${alice.id}`, `/fileserver/upload/u${alice.id}0/mine.png`]) {
+      const r = await call('invitation/publish', { title: '四个字符', content: '正文', imgUrl: JSON.stringify([pic]) }, alice.token);
+      expect(r.errorMsg, pic).toBe('图片地址无效');
+    }
+    expect(await snapshot(s)).toBe(before);
   });
 
   it('lets only the author delete a post; it leaves lists, details and the inbox', async () => {
@@ -261,7 +273,7 @@ describe('publishing and deleting', () => {
 describe('inbox', () => {
   it('holds replies and likes by others, newest first, with the replier, the post picture and the text', async () => {
     const carol = await newUser(s, '13600000003', '卡罗尔');
-    const pic = '/fileserver/upload/u9/pic.jpg';
+    const pic = storeFile(s, carol.id, 'pic.jpg');
     const post = await call('invitation/publish', { title: '收件箱测试帖', content: '正文', imgUrl: JSON.stringify([pic]) }, carol.token);
     await call('comment/publishComment', { commentContent: '自己的评论不通知', invitationId: post.data.id }, carol.token);
     await call('invitation/likeOrCancel', { id: '', invitationId: post.data.id }, carol.token);

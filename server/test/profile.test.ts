@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
-import { demoUser, json, newUser, snapshot } from './community-helpers.ts';
+import { demoUser, json, newUser, snapshot, storeFile } from './community-helpers.ts';
 
 let s: TestServer;
 let demo: { id: number; token: string };
@@ -22,7 +22,7 @@ const lastCode = (phone: string): string => {
 describe('appUser/updateAppUser', () => {
   it('saves nickname and an avatar of the object store for the token user only', async () => {
     const other = await newUser(s, '13600000021', '别人');
-    const avatar = '/fileserver/upload/u1/0a1b2c.jpg';
+    const avatar = storeFile(s, demo.id, '0a1b2c.jpg');
     const r = json(await s.post('appUser/updateAppUser', { nickname: '新名字', headImgUrl: avatar, userId: other.id, id: other.id }, demo.token));
     expect(r).toMatchObject({ errorMsg: '', data: { nickname: '新名字', headImgUrl: avatar } });
     expect(await user(demo.id)).toMatchObject({ nickname: '新名字', head_img_url: avatar });
@@ -39,11 +39,19 @@ describe('appUser/updateAppUser', () => {
     ['9 characters', { nickname: '九个字的昵称啊啊啊', headImgUrl: '' }, '昵称为1-8个汉字/字符'],
     ['an avatar elsewhere', { nickname: '名字', headImgUrl: 'https://tracker.example.com/p.gif' }, '头像地址无效'],
     ['a script address', { nickname: '名字', headImgUrl: 'javascript:alert(1)' }, '头像地址无效'],
+    ['a picture the store does not hold', { nickname: '名字', headImgUrl: '/fileserver/upload/u1/none.jpg' }, '头像地址无效'],
   ];
   it.each(refused)('refuses %s and changes nothing', async (_n, body, msg) => {
     const before = await snapshot(s);
     expect(json(await s.post('appUser/updateAppUser', body, demo.token)).errorMsg).toBe(msg);
     expect(await snapshot(s)).toBe(before);
+  });
+
+  it('refuses a picture of another user’s folder as avatar', async () => {
+    const other = await newUser(s, '13600000029', '别人二');
+    const theirs = storeFile(s, other.id, 'avatar.png');
+    expect(json(await s.post('appUser/updateAppUser', { nickname: '名字', headImgUrl: theirs }, demo.token)).errorMsg).toBe('头像地址无效');
+    expect(json(await s.post('appUser/updateAppUser', { nickname: '名字', headImgUrl: theirs }, other.token)).errorMsg).toBe('');
   });
 
   it('needs a user and well-formed fields', async () => {

@@ -6,9 +6,10 @@ import type { CommunityTables } from './tables/community.ts';
 import type { HospitalZoneZoneColumns, ZoneTables } from './tables/zones.ts';
 import type { HospitalZoneTable } from './tables/account.ts';
 import type { LimitTables } from './tables/limits.ts';
+import type { UploadTables } from './tables/uploads.ts';
 
 /** Every table, by area; each area keeps its own table types in db/tables/. */
-export interface DB extends AccountTables, NewsTables, CourseTables, KnowledgeTables, CommunityTables, ZoneTables, LimitTables {
+export interface DB extends AccountTables, NewsTables, CourseTables, KnowledgeTables, CommunityTables, ZoneTables, LimitTables, UploadTables {
   /** The zone area adds its columns to the zone table. */
   hospital_zone: HospitalZoneTable & HospitalZoneZoneColumns;
 }

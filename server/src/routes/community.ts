@@ -8,7 +8,7 @@ import { addToCommentCount, findPost, insertPost, postOwner, postPage, postRowTo
 import { MARK_KINDS, findMark, setMark, type MarkKind } from '../db/marks.ts';
 import { commentPage, commentRowToItem, findComment, insertComment } from '../db/comments.ts';
 import { MessageType, addNotice, findMessage, messagePage, messageRowToItem, removeLikeNotice } from '../db/messages.ts';
-import { toStoreAddress } from '../storage/policy.ts';
+import { ownStoredPicture } from '../storage/objects.ts';
 import { hasForbiddenChars } from '../textrules.ts';
 
 /** An id field as the schemas let it through. */
@@ -34,9 +34,9 @@ function commentRefusal(content: string | null | undefined): string | null {
 
 /**
  * The pictures of a post to keep, as JSON text, or a refusal: a JSON array of at most 3
- * addresses of the object store.
+ * addresses of pictures the user stored in the object store.
  */
-export function postPictures(ctx: AppContext, imgUrl: string, requestHost: string): { imgUrl: string } | { refused: string } {
+export async function postPictures(ctx: AppContext, userId: number, imgUrl: string, requestHost: string): Promise<{ imgUrl: string } | { refused: string }> {
   let list: unknown;
   try {
     list = JSON.parse(imgUrl);
@@ -45,7 +45,7 @@ export function postPictures(ctx: AppContext, imgUrl: string, requestHost: strin
   }
   if (!Array.isArray(list) || !list.every((u) => typeof u === 'string')) return { refused: MSG.pictureFormat };
   if (list.length > MAX_PICTURES) return { refused: MSG.tooManyPictures };
-  const kept = list.map((u: string) => toStoreAddress(ctx.settings, u, requestHost));
+  const kept = await Promise.all(list.map((u: string) => ownStoredPicture(ctx.settings, userId, u, requestHost)));
   if (kept.some((u) => u === null)) return { refused: MSG.pictureAddress };
   return { imgUrl: JSON.stringify(kept) };
 }
@@ -210,7 +210,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       if ([...content].length > MAX_POST_CHARS) return fail(MSG.postTooLong);
       if (hasForbiddenChars(title)) return fail(MSG.postTitleChars);
       if (hasForbiddenChars(content, { multiline: true })) return fail(MSG.postContentChars);
-      const pictures = postPictures(ctx, isEmpty(b.imgUrl) ? '[]' : b.imgUrl!, req.host);
+      const pictures = await postPictures(ctx, me.id, isEmpty(b.imgUrl) ? '[]' : b.imgUrl!, req.host);
       if ('refused' in pictures) return fail(pictures.refused);
       const id = await insertPost(db, { creatorId: me.id, title, content, imgUrl: pictures.imgUrl, createTime: Date.now() });
       return ok(postRowToInvitation((await findPost(db, id, me.id))!));

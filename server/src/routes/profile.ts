@@ -4,7 +4,7 @@ import { needUser } from '../auth/hook.ts';
 import { checkCode } from '../auth/sms.ts';
 import { PHONE_RE, codeMessage } from './account.ts';
 import { fail, objectBody, ok } from '../http.ts';
-import { toStoreAddress } from '../storage/policy.ts';
+import { ownStoredPicture } from '../storage/objects.ts';
 import { MAX_NICKNAME_CHARS, MSG } from '../messages.ts';
 import { hasForbiddenChars } from '../textrules.ts';
 
@@ -23,8 +23,9 @@ export async function profileRoutes(api: FastifyInstance, { settings, db }: AppC
     if (hasForbiddenChars(nickname)) return fail(MSG.nicknameChars);
     const current = await db.selectFrom('app_user').select('head_img_url').where('id', '=', me.id).executeTakeFirstOrThrow();
     const sent = b.headImgUrl ?? current.head_img_url;
-    // the avatar is shown to everybody: only a picture of the object store (or the one already set)
-    const headImgUrl = sent === '' || sent === current.head_img_url ? sent : toStoreAddress(settings, sent, req.host);
+    // the avatar is shown to everybody: only a picture the user stored (or the one already set,
+    // which may be one of the demo content's own pictures)
+    const headImgUrl = sent === '' || sent === current.head_img_url ? sent : await ownStoredPicture(settings, me.id, sent, req.host);
     if (headImgUrl === null) return fail(MSG.avatarAddress);
     await db.updateTable('app_user').set({ nickname, head_img_url: headImgUrl }).where('id', '=', me.id).execute();
     return ok({ nickname, headImgUrl });

@@ -1,3 +1,4 @@
+import { closeSync, openSync, readSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -5,7 +6,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
-import { BUILTIN_STORE_PATH, MAX_UPLOAD_BYTES, isValidKey, sniffPicture, verifyPolicy } from './policy.ts';
+import { BUILTIN_STORE_PATH, MAX_UPLOAD_BYTES, isValidKey, sniffPicture, storedPictureType, verifyPolicy } from './policy.ts';
+import { bytesStoredToday, claimUpload, formHash, formUsed, releaseUpload, uploadSlots } from './quota.ts';
+import { UPLOAD_MSG } from './messages.ts';
 
 /** The form's fields that must come before the file, as the upload form sends them. */
 const SIGNED_FIELDS = ['key', 'policy', 'OSSAccessKeyId', 'signature'] as const;
@@ -27,9 +30,27 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
     root,
     prefix: BUILTIN_STORE_PATH + '/',
     decorateReply: false,
+    // the type is the stored file's own (keys may have no extension), never guessed from the name
+    contentType: false,
     // uploaded files are shown as pictures only, never interpreted as anything else
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (res, path) => {
+      const type = pictureTypeOfFile(path);
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      if (type) {
+        res.setHeader('Content-Type', type);
+      } else {
+        // not a picture (nothing the store takes today): a download, never drawn by the browser
+        res.setHeader('Content-Type', 'application/octet-stream');
+        res.setHeader('Content-Disposition', 'attachment');
+      }
+    },
   });
+  // a stored file is never a page: no scripts, no plug-ins, no same-origin rights, even opened on its own
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (req.url.startsWith(BUILTIN_STORE_PATH + '/')) reply.header('content-security-policy', "default-src 'none'; sandbox");
+    done(null, payload);
+  });
+  const slots = uploadSlots(ctx.settings.uploadConcurrency);
 
   await app.register(async (store) => {
     await store.register(fastifyMultipart, {
@@ -37,6 +58,15 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
     });
     const handler = async (req: import('fastify').FastifyRequest, reply: FastifyReply) => {
       if (!req.isMultipart()) return answer(reply, 400, '上传表单不完整');
+      // each upload holds its file in memory until it is checked: only so many at once
+      if (!slots.take()) return answer(reply.header('retry-after', '5'), 503, UPLOAD_MSG.busy);
+      try {
+        return await receive(req, reply);
+      } finally {
+        slots.give();
+      }
+    };
+    const receive = async (req: import('fastify').FastifyRequest, reply: FastifyReply) => {
       const fields: Record<string, string> = {};
       for await (const part of req.parts()) {
         if (part.type === 'field') {
@@ -68,6 +98,14 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
           part.file.resume();
           return answer(reply, 400, '只能上传图片');
         }
+        // a form stores one file, and a user a day's allowance: refused before the file is read
+        const hash = formHash(fields.policy);
+        const limit = ctx.settings.uploadBytesPerDay;
+        const early = (await formUsed(ctx.db, hash)) ? UPLOAD_MSG.formUsed : rules.userId !== null && (await bytesStoredToday(ctx.db, rules.userId, Date.now())) >= limit ? UPLOAD_MSG.dailyLimit : null;
+        if (early) {
+          part.file.resume();
+          return answer(reply, 403, early);
+        }
         let data: Buffer;
         try {
           data = await part.toBuffer();
@@ -82,6 +120,9 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
 
         const target = resolve(root, key);
         if (!target.startsWith(root + sep)) return answer(reply, 403, '文件路径不在授权目录内');
+        const claim = { hash, userId: rules.userId, expiresAt: rules.expiresAt, bytes: data.length, limit, nowMs: Date.now() };
+        const claimed = await claimUpload(ctx.db, claim);
+        if (claimed !== 'ok') return answer(reply, 403, claimed === 'used' ? UPLOAD_MSG.formUsed : UPLOAD_MSG.dailyLimit);
         const temp = join(root, '.incoming', randomUUID());
         try {
           await writeFile(temp, data, { flag: 'wx' });
@@ -89,6 +130,8 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
           await rename(temp, target);
         } catch (err) {
           await rm(temp, { force: true });
+          // nothing was stored: the form and the bytes are given back
+          await releaseUpload(ctx.db, claim);
           // a key that runs into a stored file, or names a folder of other keys
           const code = (err as { code?: string }).code;
           if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTEMPTY') return answer(reply, 400, '文件路径已被占用');
@@ -102,4 +145,19 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
     store.post(BUILTIN_STORE_PATH, handler);
     store.post(BUILTIN_STORE_PATH + '/', handler);
   });
+}
+
+/** The picture type of a stored file by its first bytes, or null when it is none (or cannot be read). */
+function pictureTypeOfFile(path: string): string | null {
+  let fd: number | null = null;
+  try {
+    fd = openSync(path, 'r');
+    const head = Buffer.alloc(16);
+    const n = readSync(fd, head, 0, head.length, 0);
+    return storedPictureType(head.subarray(0, n));
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }

@@ -7,6 +7,7 @@ import * as m005 from './005_community.ts';
 import * as m006 from './006_zones.ts';
 import * as m007 from './007_limits.ts';
 import * as m008 from './008_search_postings.ts';
+import * as m009 from './009_uploads.ts';
 
 /** Applied in key order; never rename or reorder an applied migration. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_zones': m006,
   '007_limits': m007,
   '008_search_postings': m008,
+  '009_uploads': m009,
 };

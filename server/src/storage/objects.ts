@@ -1,0 +1,40 @@
+import { stat } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
+import type { Settings } from '../settings.ts';
+import { BUILTIN_STORE_PATH, storeHost, toStoreAddress, userDir } from './policy.ts';
+
+/** The object key of a kept store address ("/fileserver/upload/<key>" or "//<store host>/<key>"). */
+function keyOf(settings: Settings, address: string): string {
+  if (!settings.storageHost) return address.slice(BUILTIN_STORE_PATH.length + 1);
+  const store = /^(?:https?:)?\/\/([^/?#]+)(\/[^?#]*)?$/i.exec(storeHost(settings));
+  const prefix = `//${store?.[1] ?? ''}${(store?.[2] ?? '').replace(/\/+$/, '')}/`;
+  return address.slice(prefix.length);
+}
+
+/**
+ * Whether the store holds an object under `key`. The built-in store looks for the file; an
+ * external store is trusted to hold what its signed forms stored (its driver may ask it).
+ */
+export async function objectExists(settings: Settings, key: string): Promise<boolean> {
+  if (settings.storageHost) return true;
+  const root = resolve(settings.storageDir);
+  const path = resolve(root, key);
+  if (!path.startsWith(root + sep)) return false;
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The address to keep for a picture a user shows as their own (a post's picture, an avatar), or
+ * null: only a file of the object store under the user's own folder that the store holds.
+ */
+export async function ownStoredPicture(settings: Settings, userId: number, url: string, requestHost: string): Promise<string | null> {
+  const address = toStoreAddress(settings, url, requestHost);
+  if (address === null) return null;
+  const key = keyOf(settings, address);
+  if (!key.startsWith(userDir(userId) + '/')) return null;
+  return (await objectExists(settings, key)) ? address : null;
+}
