@@ -42,7 +42,7 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
     },
   });
   installErrorHandling(app);
-  installSecurity(app, settings.appDist);
+  installSecurity(app, settings.appDist, settings.storageHost);
   await installRateLimits(app, db);
   installAuth(app, settings, db);
 

@@ -49,12 +49,32 @@ describe('security headers', () => {
     expect(api.headers['referrer-policy']).toBe('no-referrer');
   });
 
-  it("keeps the app's own page policy, as its index.html states it", async () => {
+  it("keeps the app's own page policy, as its index.html states it, with calls only to this server", async () => {
     s = await startServer();
     const page = metaPolicy(readFileSync(join(repoRoot, 'app', 'index.html'), 'utf8'))!;
     expect(page).toContain("script-src 'self'");
     const csp = String((await s.app.inject({ url: '/fileserver/demo/news/head-policy.jpg' })).headers['content-security-policy']);
-    expect(csp.startsWith(page)).toBe(true);
+    const directives = csp.split('; ');
+    for (const d of page.split('; ').filter((d) => !d.startsWith('connect-src'))) expect(directives).toContain(d);
+    expect(directives.filter((d) => d.startsWith('connect-src'))).toEqual(["connect-src 'self'"]);
+  });
+
+  it('lets code reach nothing but this server and the configured store, frame nothing and load no plug-ins', async () => {
+    s = await startServer({ seed: false, env: { STORAGE_HOST: 'https://bucket.example.com/' } });
+    const page = metaPolicy(readFileSync(join(repoRoot, 'app', 'index.html'), 'utf8'))!;
+    const csp = String((await s.app.inject({ url: '/' })).headers['content-security-policy']);
+    const directive = (name: string) => csp.split('; ').filter((d) => d.split(' ')[0] === name);
+    expect(directive('connect-src')).toEqual(["connect-src 'self' https://bucket.example.com"]);
+    expect(directive('frame-src')).toEqual(["frame-src 'none'"]);
+    expect(directive('object-src')).toEqual(["object-src 'none'"]);
+    expect(directive('base-uri')).toEqual(["base-uri 'self'"]);
+    // nothing is open to every host but pictures and videos (articles may show them from elsewhere)
+    for (const d of [csp, page]) {
+      const open = d.split('; ').filter((x) => /\s\*(\s|$)/.test(x)).map((x) => x.split(' ')[0]);
+      expect(open.sort()).toEqual(['img-src', 'media-src']);
+    }
+    // the phone shell's own scheme stays allowed for the app's code
+    expect(directive('script-src')[0]).toContain('capacitor:');
   });
 });
 
