@@ -8,11 +8,14 @@ let demoZone: number;
 let otherUser: number;
 let memberToken: string;
 let otherToken: string;
+/** The last article of the demo content: tests add their own after it. */
+let lastDemoArticle: number;
 
 const body = (r: { json(): any }) => r.json();
 
 beforeAll(async () => {
   s = await startServer();
+  lastDemoArticle = Number((await s.db.selectFrom('article').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m);
   const u = await s.db.selectFrom('app_user').select(['id', 'hospital_zone_id']).executeTakeFirstOrThrow();
   demoUser = u.id;
   demoZone = u.hospital_zone_id!;
@@ -359,7 +362,13 @@ describe('collections', () => {
 
 describe('demo content', () => {
   it('has the articles the screens rely on', async () => {
-    const all = await s.db.selectFrom('article').selectAll().where('part_id', 'in', s.db.selectFrom('part').select('id').where('name', 'in', ['政策法规', '处方审核', '配伍禁忌', '煎煮方法', '饮片贮藏', '行业动态'])).execute();
+    const all = await s.db
+      .selectFrom('article')
+      .selectAll()
+      .where('id', '<=', lastDemoArticle)
+      .where('hospital_zone_id', 'is', null)
+      .where('part_id', 'in', s.db.selectFrom('part').select('id').where('name', 'in', ['政策法规', '处方审核', '配伍禁忌', '煎煮方法', '饮片贮藏', '行业动态']))
+      .execute();
     expect(all.length).toBeGreaterThanOrEqual(60);
     expect(all.filter((a) => a.is_app_top === 1).length).toBeGreaterThanOrEqual(2);
     expect(all.filter((a) => a.head_img_url).length).toBeGreaterThan(all.length / 2);
