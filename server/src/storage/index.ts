@@ -18,9 +18,10 @@ const answer = (reply: FastifyReply, status: number, errorMsg: string) => reply.
 /**
  * The built-in object store. It takes the signed POST-policy form at /fileserver/upload and
  * checks the signature, the expiry, the key against the policy's prefix, the size and the
- * picture type before it writes anything; files are written under a temporary name and moved
- * into place, so a refused or broken upload leaves nothing behind. Stored files are served
- * under /fileserver/upload/ with range requests.
+ * picture type before it writes anything, and that the form has not stored a file yet and the
+ * user's daily allowance holds the file (quota.ts, in the database). Files are written under a
+ * temporary name and moved into place, so a refused or broken upload leaves nothing behind.
+ * Stored files are served under /fileserver/upload/ with range requests, typed by their header.
  */
 export async function installStorage(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const root = resolve(ctx.settings.storageDir);
