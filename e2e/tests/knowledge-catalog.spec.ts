@@ -104,10 +104,62 @@ test.describe('knowledge catalog', () => {
     await expect(menuRows).toHaveCount(two.children!.length);
     expect(asked).toBe(false);
 
-    // one more step back leaves the catalog for the home (the document replaced itself each time)
+    // the arrow climbs one level at a time, and from the first level leaves for the home
+    // (the document replaced itself each time)
+    await page.locator('.k-menu__back').click();
+    await expect(page.locator('.k-menu__crumb')).toHaveText([root.catalogName, one.catalogName]);
+    await expect(page.locator('.k-menu__title')).toHaveText(one.catalogName);
+    await page.locator('.k-menu__back').click();
+    await expect(page.locator('.k-menu__crumb')).toHaveText([root.catalogName]);
+    await expect(menuRows).toHaveCount(root.children![0].children!.length);
     await page.locator('.k-menu__back').click();
     await expect(page).toHaveURL(/#\/knowledge$/);
     await expect(rows).toHaveCount(bases.length);
+  });
+
+  test('the back action climbs the tree as the arrow does: document → its level → each level above → home', async ({ page, server }) => {
+    const token = await loginByApi(page, server);
+    const bases = (await call(server.url, token, 'knowledgeBase/listKnowledgeBase', {})).data as { id: number }[];
+    const root = (await call(server.url, token, 'knowledgeBase/getKnowledgeBaseCatalog', { id: bases[0].id })).data as Node;
+    const { one, two, docs } = twoLevelsDown(root.children![0]);
+    const crumbs = page.locator('.k-menu__crumb');
+    const menuRows = page.locator('.k-menu__row');
+
+    await page.goto('/#/knowledge');
+    await page.locator('.knowledge__row').first().click();
+    await expect(page.locator('.k-menu__title')).toHaveText(root.catalogName);
+    await menuRows.filter({ hasText: one.catalogName }).first().click();
+    await menuRows.filter({ hasText: two.catalogName }).first().click();
+    await expect(crumbs).toHaveCount(3);
+    await menuRows.filter({ hasText: docs[0].catalogName }).first().click();
+    await expect(page.locator('.k-detail__title')).toHaveText(docs[0].catalogName);
+
+    // the document opens its drawer: back closes the drawer first and stays on the document
+    await page.getByText('目录', { exact: true }).first().click();
+    await expect(page.locator('.k-detail__drawer')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('.k-detail__drawer')).toBeHidden();
+    await expect(page.locator('.k-detail__title')).toHaveText(docs[0].catalogName);
+
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/knowledge_menu\?/);
+    await expect(crumbs).toHaveText([root.catalogName, one.catalogName, two.catalogName]);
+    await expect(menuRows).toHaveCount(two.children!.length);
+    await page.screenshot({ path: test.info().outputPath('knowledge-back-level.png') });
+
+    await page.goBack();
+    await expect(crumbs).toHaveText([root.catalogName, one.catalogName]);
+    await expect(page.locator('.k-menu__title')).toHaveText(one.catalogName);
+    await page.goBack();
+    await expect(crumbs).toHaveText([root.catalogName]);
+    await expect(menuRows).toHaveCount(root.children![0].children!.length);
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/knowledge$/);
+    await expect(page.locator('.knowledge__row')).toHaveCount(bases.length);
+
+    // the catalog opens again from the home, at its first level
+    await page.locator('.knowledge__row').first().click();
+    await expect(crumbs).toHaveText([root.catalogName]);
   });
 
   test('a picture in a document opens the previewer, and back only closes the previewer', async ({ page, server }) => {

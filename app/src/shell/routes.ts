@@ -9,6 +9,7 @@ import {
 import { autoLogin } from '@/core/request';
 import { getLocal, setLocal } from '@/core/store';
 import { closeTopOverlay, overlayOpen } from '@/core/overlays';
+import { backStepMove } from '@/core/backStep';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -98,6 +99,23 @@ export function appGuard(to: RouteLocationNormalized, historyStep = isHistorySte
   return !closesPopup(to, historyStep);
 }
 
+/** Runs a move once the browser has put back the history entry of a cancelled back step. */
+function afterHistoryRestored(move: () => void): void {
+  globalThis.addEventListener?.('popstate', () => move(), { once: true });
+}
+
+/**
+ * A back step on a screen that climbs its own tree (see core/backStep.ts) is cancelled; the
+ * screen's own move runs once the cancelled step's history entry is back.
+ */
+export function takesBackStep(historyStep: boolean, whenRestored: (move: () => void) => void = afterHistoryRestored): boolean {
+  if (!historyStep) return false;
+  const move = backStepMove();
+  if (!move) return false;
+  whenRestored(move);
+  return true;
+}
+
 /**
  * The app's router with both guards. A preview flag left by an earlier run (the app stopped
  * while a preview was open) is cleared first, so that it cannot cancel the first navigation.
@@ -108,6 +126,9 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory(),
   router.beforeEach((to) => {
     trackNavigation(to);
   });
-  router.beforeEach((to) => appGuard(to));
+  router.beforeEach((to) => {
+    const historyStep = isHistoryStep(to);
+    return appGuard(to, historyStep) && !takesBackStep(historyStep);
+  });
   return router;
 }

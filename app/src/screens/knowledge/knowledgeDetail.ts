@@ -133,6 +133,11 @@ export function useKnowledgeDetail(state: KnowledgeDetailState, query: Query, de
     });
   }
 
+  /** The arrow's move when the document was opened from the catalog menu: back to its level. */
+  function upStep(): (() => void) | undefined {
+    return parseList<Crumb>(text(query.catalogNameArr)).length > 0 ? back : undefined;
+  }
+
   /** Back to the catalog menu at the document's level when it was opened there, else one route back. */
   function back(): void {
     const crumbs = parseList<Crumb>(text(query.catalogNameArr));
@@ -148,5 +153,5 @@ export function useKnowledgeDetail(state: KnowledgeDetailState, query: Query, de
     deps.back();
   }
 
-  return { start, showEditTab, jump, back };
+  return { start, showEditTab, jump, back, upStep };
 }

@@ -1,7 +1,7 @@
 /**
  * Rules of the catalog menu that run without a page: opening a knowledge base's catalog, walking
  * down one level per tap with a breadcrumb, climbing back to a crumb, handing a document to the
- * knowledge detail and taking the level back from it.
+ * knowledge detail and taking the level back from it; the way back climbs one level at a time.
  */
 import { apiPost, type AnswerBody } from '@/core/request';
 
@@ -134,9 +134,18 @@ export function useKnowledgeMenu(state: KnowledgeMenuState, deps: KnowledgeMenuD
     state.flagId = crumb.idFLag ?? '';
   }
 
-  function back(): void {
-    deps.back();
+  /** The arrow's move below the first level: up to the level above; undefined on the first level. */
+  function upStep(): (() => void) | undefined {
+    const above = state.catalogNameArr.length - 2;
+    return above >= 0 ? () => goBread(above) : undefined;
   }
 
-  return { getContents, getElseContents, goBread, back };
+  /** Up one level; from the first level, one route back (to the knowledge home). */
+  function back(): void {
+    const up = upStep();
+    if (up) up();
+    else deps.back();
+  }
+
+  return { getContents, getElseContents, goBread, back, upStep };
 }
