@@ -412,9 +412,11 @@ describe('My', () => {
     expect(w.find('img.avatar').attributes('src')).toBe(defaultAvatar);
     fb.confirm.mockImplementation(() => Promise.resolve(false));
     for (const target of ['[data-test=header]', '[data-test=zone]']) await w.find(target).trigger('click');
-    for (const text of ['我的收藏', '修改密码']) await w.findAll('.van-cell').find((c) => c.text() === text)!.trigger('click');
+    await w.findAll('.van-cell').find((c) => c.text() === '我的收藏')!.trigger('click');
     await flushPromises();
-    expect(fb.confirm).toHaveBeenCalledTimes(4);
+    expect(fb.confirm).toHaveBeenCalledTimes(3);
+    // a guest has no password to change and nothing to log out of
+    expect(w.findAll('.van-cell').map((c) => c.text())).toEqual(['社区', '我的收藏', '关于我们']);
     expect(fb.confirm).toHaveBeenCalledWith('该操作需要登录，是否确认跳转！', '提示');
     expect(router.currentRoute.value.name).toBe('My');
     await w.findAll('.van-cell').find((c) => c.text() === '关于我们')!.trigger('click');
@@ -438,6 +440,27 @@ describe('My', () => {
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/zone');
     expect(router.currentRoute.value.query).toEqual({ id: '2', name: '示范医院 专区&1' });
+  });
+
+  it('keeps showing the known user and zone when the refresh fails; another login does not see them', async () => {
+    setLocal('logindata', userRecord);
+    const first = await mountAt(My, makeRouter(), { name: 'My' });
+    lastCall('hospitalzone/userinfo').success!({ id: 7, nickname: '示范药师', hospitalZoneId: 2, zoneName: '示范医院专区', zoneImgUrl: '/fileserver/z.png' });
+    first.unmount();
+
+    const offline = await mountAt(My, makeRouter(), { name: 'My' });
+    // the refresh is sent and never answers (offline: the request client reports the failure)
+    expect(calls('hospitalzone/userinfo')).toHaveLength(2);
+    await nextTick();
+    expect(offline.find('.name').text()).toBe('示范药师');
+    expect(offline.find('.zone-name').text()).toBe('示范医院专区');
+    expect(offline.findAll('.van-cell').map((c) => c.text())).toContain('退出');
+    offline.unmount();
+
+    setLocal('logindata', { data: { id: 8 }, token: 'tok-8' });
+    const other = await mountAt(My, makeRouter(), { name: 'My' });
+    expect(other.find('.name').text()).toBe('游客登录');
+    expect(other.find('.zone').text()).toContain('加入专区');
   });
 
   it('opens the password change with the old password row', async () => {

@@ -8,11 +8,11 @@ import * as feedback from '@/core/feedback';
 import { communityPost } from '@/core/request';
 import { setLocal } from '@/core/store';
 import { initialCommunityState, useCommunity } from '@/screens/community/community';
-import { initialBlogState, useBlog } from '@/screens/community/blog';
+import { DELETE_QUESTION, initialBlogState, useBlog } from '@/screens/community/blog';
 import { initialMyCollectState, useMyCollect } from '@/screens/community/myCollect';
 import { initialInformationState, useInformation } from '@/screens/community/information';
 import { initialBlogDetailState, useBlogDetail } from '@/screens/community/blogDetail';
-import { detailQuery, parseImgUrl, postFromQuery, withMark } from '@/screens/community/invitation';
+import { detailQuery, parseImgUrl, postFromQuery, takePostCounts, withMark } from '@/screens/community/invitation';
 import { fakePost, freshClockAndStore } from './feedHarness';
 
 freshClockAndStore();
@@ -183,13 +183,15 @@ describe('mark counts', () => {
 });
 
 describe('own posts', () => {
-  it('deleting a post sends its id with the loading toast and restarts the list from 0', () => {
+  it('deleting a post asks first; on confirm it sends its id with the loading toast and restarts the list from 0', async () => {
     const state = reactive(initialBlogState());
     const b = useBlog(state, () => 42, { post: net.post });
     state.list = posts(3) as any;
     state.list[1].showPopover = true;
-    b.onSelect({ key: 1 }, state.list[1]);
+    vi.mocked(feedback.confirm).mockResolvedValueOnce(true);
+    await b.onSelect({ key: 1 }, state.list[1]);
     expect(state.list[1].showPopover).toBe(false);
+    expect(feedback.confirm).toHaveBeenCalledWith(DELETE_QUESTION);
     const del = net.last('invitation/deleteInvitationById');
     expect(del.data).toEqual({ id: 2 });
     expect(del.loading).toBe(true);
@@ -198,6 +200,16 @@ describe('own posts', () => {
     vi.advanceTimersByTime(50);
     expect(net.last('invitation/listByPage').data).toMatchObject({ creatorId: 42, from: 0 });
     expect(net.last('invitation/listByPage').loading).toBe(false); // "删除成功" stays on screen
+  });
+
+  it('a cancelled confirm (the button or back) deletes nothing', async () => {
+    const state = reactive(initialBlogState());
+    const b = useBlog(state, () => 42, { post: net.post });
+    state.list = posts(3) as any;
+    await b.onSelect({ key: 1 }, state.list[0]);
+    expect(feedback.confirm).toHaveBeenCalledTimes(1);
+    expect(net.of('invitation/deleteInvitationById')).toHaveLength(0);
+    expect(state.list).toHaveLength(3);
   });
 });
 
@@ -323,6 +335,20 @@ describe('post detail', () => {
     expect(net.of('invitation/getDetail')).toHaveLength(2);
     expect(net.last('invitation/getDetail').data).toEqual({ id: '8', sortType: 1 });
     expect(net.last('invitation/getDetail').loading).toBe(false); // the success toast stays
+  });
+
+  it('the list the user comes back to takes the new comment count once; other entries stay as they were', () => {
+    takePostCounts([]); // notes left by the cases above are used up
+    const { d } = detail({ id: '8', item: item({ id: 8, commentCount: 2, likeCount: 5 }) });
+    d.firstPage();
+    const list = [{ id: 7, commentCount: 1 }, { id: 8, commentCount: 2, likeCount: 5, title: '斗谱' }];
+    expect(takePostCounts(list)).toBe(list); // nothing changed yet
+    d.toReply('很有用');
+    net.last('comment/publishComment').answer({});
+    const back = takePostCounts(list);
+    expect(back[0]).toBe(list[0]);
+    expect(back[1]).toEqual({ id: 8, commentCount: 3, likeCount: 5, likeId: undefined, title: '斗谱' });
+    expect(takePostCounts(list)).toBe(list);
   });
 
   it('collecting and uncollecting update the mark, the count and the sheet; a second tap while pending is ignored', () => {

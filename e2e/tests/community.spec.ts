@@ -106,6 +106,13 @@ test.describe('community', () => {
     await expect(comment.locator('.comment__badge')).toHaveText('楼主');
     await expect(page.locator('[data-test=footer-comment]')).toHaveText('1');
 
+    // back in the list, the post shows its new comment count
+    await page.goBack();
+    await expect(page).toHaveURL(/#\/community/);
+    await expect(mine.locator('[data-test=comment-count]')).toHaveText('1');
+    await mine.locator('.post-item__title').click();
+    await expect(page.locator('[data-test=footer-comment]')).toHaveText('1');
+
     // collect from the action sheet
     await page.locator('[data-test=detail-menu]').click();
     await expect(page.locator('[data-test=sheet-collect]')).toHaveText(/收藏/);
@@ -134,9 +141,30 @@ test.describe('community', () => {
     const own = postItems(page).filter({ hasText: title });
     await expect(own).toBeVisible();
     await shot(page, 'my-posts');
+    // deleting asks first: back and "取消" keep the post
+    let asked = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/invitation/deleteInvitationById')) asked++;
+    });
+    const question = page.locator('.van-dialog').filter({ hasText: '确定删除这条帖子吗？' });
+    await own.locator('[data-test=post-menu]').click();
+    await page.locator('.van-popover__action').filter({ hasText: '删除' }).click();
+    await expect(question).toBeVisible();
+    await shot(page, 'my-posts-delete-confirm');
+    await page.goBack();
+    await expect(question).toBeHidden();
+    await expect(page).toHaveURL(/#\/blog\?userId=/);
+    await own.locator('[data-test=post-menu]').click();
+    await page.locator('.van-popover__action').filter({ hasText: '删除' }).click();
+    await question.getByRole('button', { name: '取消' }).click();
+    await expect(question).toBeHidden();
+    await expect(own).toBeVisible();
+    expect(asked).toBe(0);
+
     await own.locator('[data-test=post-menu]').click();
     const deleted = page.waitForResponse((r) => r.url().endsWith('/invitation/deleteInvitationById'));
     await page.locator('.van-popover__action').filter({ hasText: '删除' }).click();
+    await question.getByRole('button', { name: '确认' }).click();
     await deleted;
     await expect(page.getByText('删除成功')).toBeVisible();
     await expect(own).toHaveCount(0);

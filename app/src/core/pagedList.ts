@@ -127,10 +127,13 @@ export function useListShowing(opts: {
   restart: (quiet?: boolean) => void;
   /** Arriving from this path restarts without the loading toast (its own success toast stays). */
   quietAfter?: string;
+  /** Runs when the user comes back from `detailPath` (the list is kept, not reloaded). */
+  backFromDetail?: () => void;
 }): void {
   onMounted(() => opts.load());
   onActivated(() => {
     if (previousPath() === opts.detailPath) {
+      opts.backFromDetail?.();
       // the screen fades in and the tab bar slides back meanwhile: keep the offset for a while
       void nextTick(() => restoreScrollTop(opts.scroller, opts.state.scrollTop ?? 0, 1500));
       return;

@@ -10,7 +10,7 @@ import { communityPost, requireLogin } from '@/core/request';
 import * as feedback from '@/core/feedback';
 import type { Post } from '@/core/pagedList';
 import { PAGE_SIZE } from '@/core/pagedList';
-import { likePost, once, postFromQuery, toggleMark, withMark, type Id, type Invitation } from './invitation';
+import { likePost, notePostCounts, once, postFromQuery, toggleMark, withMark, type Id, type Invitation } from './invitation';
 
 export interface Comment {
   id: Id;
@@ -131,6 +131,7 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
             state.replyDraft = '';
             feedback.topToast('评论成功!');
             state.blogData = { ...state.blogData, commentCount: (Number(state.blogData.commentCount) || 0) + 1 };
+            notePostCounts(state.blogData as Invitation);
             firstPage(true);
           },
           () => done(),
@@ -145,7 +146,14 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
   }
 
   function like(): void {
-    likePost(state.blogData as Invitation, (next) => (state.blogData = { ...next, creatorUser: next.creatorUser ?? {} }), post);
+    likePost(
+      state.blogData as Invitation,
+      (next) => {
+        state.blogData = { ...next, creatorUser: next.creatorUser ?? {} };
+        notePostCounts(next);
+      },
+      post,
+    );
   }
 
   function reply_like(comment: Comment): void {

@@ -84,6 +84,27 @@ export function replaceById<T extends { id: Id }>(list: T[], next: T): T[] {
   return list.map((e) => (String(e.id) === String(next.id) ? next : e));
 }
 
+/**
+ * Counts that changed on a post's detail screen (a comment sent, a like given or withdrawn): the
+ * list the user comes back to takes them, so that its entry shows what the detail showed.
+ */
+const changedCounts = new Map<string, Pick<Invitation, 'commentCount' | 'likeCount' | 'likeId'>>();
+
+export function notePostCounts(post: Invitation): void {
+  changedCounts.set(String(post.id), { commentCount: post.commentCount, likeCount: post.likeCount, likeId: post.likeId });
+}
+
+/** The list with the noted counts applied (changed entries are new records); the notes are used up. */
+export function takePostCounts<T extends Invitation>(list: T[]): T[] {
+  if (changedCounts.size === 0) return list;
+  const next = list.map((e) => {
+    const counts = changedCounts.get(String(e.id));
+    return counts ? { ...e, ...counts } : e;
+  });
+  changedCounts.clear();
+  return next;
+}
+
 /** Keys of toggles whose request is under way: a tap on one of them is ignored. */
 const pending = new Set<string>();
 
