@@ -128,6 +128,20 @@ test.describe('article', () => {
     expect(feedCalls).toBe(0);
   });
 
+  test('"分享" hands the article address to the phone\'s share sheet', async ({ page, server }) => {
+    await page.addInitScript(() => {
+      (window as any).__shared = [];
+      Object.defineProperty(navigator, 'share', { configurable: true, value: (data: unknown) => ((window as any).__shared.push(data), Promise.resolve()) });
+    });
+    const id = await articleId(server, '处方审核', '处方调配复核制度');
+    await page.goto(`/#/article?id=${id}`);
+    await expect(page.locator('.article-title')).toHaveText('处方调配复核制度');
+    await page.getByLabel('更多').click();
+    await page.locator('[data-test=share]').click();
+    await expect(page.locator('.van-action-sheet')).toBeHidden();
+    await expect.poll(() => page.evaluate(() => (window as any).__shared)).toEqual([{ title: '处方调配复核制度', url: page.url() }]);
+  });
+
   test('a logged-in user collects and un-collects from the menu', async ({ page, server }) => {
     await loginByApi(page, server);
     const id = await articleId(server, '处方审核', '处方调配复核制度');

@@ -171,6 +171,24 @@ test.describe('community', () => {
     await expect(postItems(page).first()).toBeVisible();
   });
 
+  test('"分享" on a post copies its address where the phone has no share sheet; the bar has no idle search', async ({ page, context, server }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+    });
+    await page.goto('/#/community');
+    await expect(postItems(page).first()).toBeVisible();
+    // the bar holds the publish control only: posts have no search to lead to
+    await expect(page.locator('.community .van-icon-search')).toHaveCount(0);
+    await postItems(page).first().locator('.post-item__title').click();
+    await expect(page).toHaveURL(/#\/blog_detail/);
+    await page.locator('[data-test=detail-menu]').click();
+    await page.locator('[data-test=sheet-share]').click();
+    await expect(page.getByText('链接已复制，可粘贴分享')).toBeVisible();
+    await expect(page.locator('.van-action-sheet')).toBeHidden();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(page.url());
+  });
+
   test('the leave guard asks 200 ms after the back gesture; cancel stays with the text, confirm goes back', async ({ page, server }) => {
     await loginByApi(page, server);
     await openPublish(page);

@@ -68,7 +68,9 @@ test.describe('profile', () => {
     await ownServer(async (server) => {
       const newPhone = '13987654321';
       await loginByApi(page, server);
-      await page.goto(server.url + '/#/personal');
+      await page.goto(server.url + '/#/my');
+      await page.locator('.my [data-test=header]').click();
+      await expect(page).toHaveURL(/#\/personal/);
       await page.locator('[data-test=tel-row]').click();
       await expect(page).toHaveURL(/#\/updatetel\?userTel=/);
       await expect(page.locator('[data-test=current-tel]')).toHaveText(server.demoPhone.slice(0, 3) + '****' + server.demoPhone.slice(7));
@@ -105,6 +107,10 @@ test.describe('profile', () => {
       await expect(page.getByText('修改成功')).toBeVisible();
       await expect(page).toHaveURL(/#\/personal/);
       await expect(page.locator('[data-test=tel-row]')).toContainText(newPhone);
+      // back leaves the profile for My: the phone change with the old number is not in the way
+      await page.goBack();
+      await expect(page).toHaveURL(/#\/my$/);
+      await expect(page.locator('[data-test=current-tel]')).toHaveCount(0);
 
       // log out and in again with the new number and the same password
       await page.goto(server.url + '/#/my');

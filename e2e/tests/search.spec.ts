@@ -179,6 +179,27 @@ test.describe('article and course search', () => {
     await expect(chips(page)).toHaveText([third, word, '膏方']);
   });
 
+  test('a word with no match says nothing was found and offers another word; the next word finds results', async ({ page, server }) => {
+    const none = '无此药名xyz';
+    expect(await totalFor(server.url, none)).toBe(0);
+    await page.goto('/#/fixSearch');
+    await field(page).fill(none);
+    await field(page).press('Enter');
+    await expect(page.getByText('共为您找到了0个相关内容知识')).toBeVisible();
+    const empty = page.locator('[data-test=no-result]');
+    await expect(empty).toContainText(`没有找到与“${none}”相关的内容`);
+    await expect(resultList(page).getByText('没有更多了')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('search-nothing-found.png') });
+
+    await empty.getByRole('button', { name: '换个词搜索' }).click();
+    await expect(field(page)).toHaveValue('');
+    await expect(field(page)).toBeFocused();
+    await field(page).fill('膏方');
+    await field(page).press('Enter');
+    await expect(cards(page)).toHaveCount(await totalFor(server.url, '膏方'));
+    await expect(empty).toHaveCount(0);
+  });
+
   test('a long history is folded to two lines until "more" is tapped', async ({ page }) => {
     // words long enough to need more than two lines whatever font the phone draws them in
     const words = ['当归补血汤的配伍要点', '六味地黄丸与肾气丸', '附子理中丸的煎服方法', '十八反十九畏歌诀', '先煎后下的饮片有哪些', '小柴胡汤加减应用', '逍遥散的临床应用', '四君子汤与六君子汤', '麻黄汤的禁忌人群', '桂枝汤调和营卫之理'];

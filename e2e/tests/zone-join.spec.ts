@@ -26,6 +26,15 @@ test('a pharmacist without a zone finds one, applies, withdraws, applies again a
   await expect(rows(page)).toHaveText([/重庆市中医院专区/]);
   await search.fill('(');
   await expect(rows(page)).toHaveText([/\(南区\)/]);
+  // no match says so and leads back to the whole list
+  await search.fill('没有这个专区');
+  await expect(rows(page)).toHaveCount(0);
+  const none = page.locator('[data-test=no-zone]');
+  await expect(none).toContainText('没有找到相关专区');
+  await shot(page, 'zonejoin-no-match');
+  await none.getByRole('button', { name: '查看全部专区' }).click();
+  await expect(search).toHaveValue('');
+  await expect(rows(page)).toHaveCount(all);
   await search.fill('');
   await expect(rows(page)).toHaveCount(all);
 
@@ -39,6 +48,8 @@ test('a pharmacist without a zone finds one, applies, withdraws, applies again a
   await shot(page, 'zonejoin-form');
   await reason.blur();
   await expect(page.getByText('30/30')).toBeVisible();
+  // the cut is said, not silent
+  await expect(page.getByText('申请原因最多30字，已截去多余部分')).toBeVisible();
   await expect(reason).toHaveValue(text.slice(0, 30));
 
   const applied = page.waitForResponse((r) => r.url().endsWith('/hospitalzone/apply'));
@@ -91,4 +102,12 @@ test('a pharmacist without a zone finds one, applies, withdraws, applies again a
   await page.locator('[data-test=zone]').click();
   await expect(page).toHaveURL(/#\/zone\?id=\d+&name=/);
   await expect(page.locator('.title-bar__name')).toHaveText('重庆市中医院专区');
+  // the new zone has nothing yet: the home says so and leads back, no blank banner
+  const empty = page.locator('[data-test=zone-empty]');
+  await expect(empty).toContainText('专区还没有发布内容');
+  await expect(page.locator('.zone__hots')).toHaveCount(0);
+  await expect(page.locator('.zone__label')).toHaveCount(0);
+  await shot(page, 'zone-empty');
+  await empty.getByRole('button', { name: '返回' }).click();
+  await expect(page).toHaveURL(/#\/my$/);
 });

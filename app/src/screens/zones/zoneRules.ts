@@ -42,6 +42,9 @@ export function filterZones(all: readonly ZoneRecord[], key: string): ZoneRecord
   return all.filter((z) => re.test(z.zoneName ?? '') || re.test(z.key ?? '') || (z.wordKey !== undefined && re.test(z.wordKey)));
 }
 
+/** Said when a reason was cut, so that no text goes without a word. */
+export const REASON_CUT = '申请原因最多30字，已截去多余部分';
+
 /** A reason longer than allowed is cut to its first 30 text units. */
 export function cutReason(reason: string): string {
   return reason.length > REASON_MAX ? reason.slice(0, REASON_MAX) : reason;
