@@ -14,7 +14,8 @@ import { autoLogin, setLoginData } from '@/core/request';
 import { getLocal, resetStoreCache, setLocal } from '@/core/store';
 import { imagePreview } from '@/core/preview';
 import { installGestureGuard } from '@/core/gestures';
-import { appGuard, createAppRouter, previousPath, routes } from '@/shell/routes';
+import { appGuard, createAppRouter, previousPath, routes, takesBackStep } from '@/shell/routes';
+import { setBackStep } from '@/core/backStep';
 import { closeTopOverlay, overlayOpen, trackOverlay, useBackClose } from '@/core/overlays';
 import { ICON_NAMES, installIcons } from '@/shell/icons';
 import App from '@/shell/App.vue';
@@ -169,6 +170,28 @@ describe('back with pop-ups open', () => {
     expect(show.value).toBe(false);
     await nextTick();
     expect(overlayOpen()).toBe(false);
+  });
+});
+
+describe('back on a screen that climbs its own tree', () => {
+  it('a back step is cancelled and the screen\'s move runs once the entry is restored; a push, or a screen that lets go, passes', () => {
+    const move = vi.fn();
+    let climbs = true;
+    const remove = setBackStep(() => (climbs ? move : undefined));
+    const restored: (() => void)[] = [];
+    const later = (m: () => void) => restored.push(m);
+
+    expect(takesBackStep(false, later)).toBe(false);
+    expect(takesBackStep(true, later)).toBe(true);
+    expect(move).not.toHaveBeenCalled();
+    restored.forEach((m) => m());
+    expect(move).toHaveBeenCalledTimes(1);
+
+    climbs = false; // the first level: back leaves the screen
+    expect(takesBackStep(true, later)).toBe(false);
+    climbs = true;
+    remove();
+    expect(takesBackStep(true, later)).toBe(false);
   });
 });
 
