@@ -37,34 +37,63 @@ export function topToast(message: string): void {
   showToast({ message, position: 'top' });
 }
 /**
- * A dialog that the back action closes like its cancel button: it is registered as an open
- * pop-up, and Vant's own closing on popstate is off so that back closes only the newest pop-up.
+ * Dialogs show one at a time: Vant draws a single dialog, and a second call would take over its
+ * callbacks so that the first never settled. A dialog asked for while another shows waits its
+ * turn; one with the same kind, title and text as one showing or waiting is not shown twice: its
+ * caller gets the answer of that one. The shown dialog alone is registered as an open pop-up, so
+ * that the back action closes exactly what is on screen, like its cancel button; Vant's own
+ * closing on popstate is off so that back closes only the newest pop-up.
  */
-function dialog<T>(open: () => Promise<unknown>, confirmed: T, cancelled: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const untrack = trackOverlay(() => {
-      closeDialog();
-      resolve(cancelled);
-    });
-    open().then(
-      () => {
-        untrack();
-        resolve(confirmed);
-      },
-      () => {
-        untrack();
-        resolve(cancelled);
-      },
-    );
+interface Pending {
+  key: string;
+  open: () => Promise<unknown>;
+  /** settles every caller of this dialog: true on confirm, false on cancel or back */
+  settle: (confirmed: boolean) => void;
+  answer: Promise<boolean>;
+}
+const waiting: Pending[] = [];
+let showing: Pending | null = null;
+
+function showNext(): void {
+  if (showing) return;
+  const next = waiting.shift();
+  if (!next) return;
+  showing = next;
+  let done = false;
+  const finish = (confirmed: boolean): void => {
+    if (done) return;
+    done = true;
+    untrack();
+    showing = null;
+    next.settle(confirmed);
+    showNext();
+  };
+  const untrack = trackOverlay(() => {
+    closeDialog();
+    finish(false);
   });
+  next.open().then(
+    () => finish(true),
+    () => finish(false),
+  );
+}
+
+function dialog(key: string, open: () => Promise<unknown>): Promise<boolean> {
+  const same = showing?.key === key ? showing : waiting.find((d) => d.key === key);
+  if (same) return same.answer;
+  let settle!: (confirmed: boolean) => void;
+  const answer = new Promise<boolean>((resolve) => (settle = resolve));
+  waiting.push({ key, open, settle, answer });
+  showNext();
+  return answer;
 }
 /** An alert; resolves when it is closed. `title` may be empty. */
 export function alert(message: string, title = ''): Promise<void> {
-  return dialog(() => showDialog({ title: title || undefined, message, closeOnPopstate: false }), undefined, undefined);
+  return dialog(`alert\n${title}\n${message}`, () => showDialog({ title: title || undefined, message, closeOnPopstate: false })).then(() => undefined);
 }
 /** A confirm dialog; resolves true on confirm, false on cancel (or back). */
 export function confirm(message: string, title = '提示'): Promise<boolean> {
-  return dialog(() => showConfirmDialog({ title, message, closeOnPopstate: false }), true, false);
+  return dialog(`confirm\n${title}\n${message}`, () => showConfirmDialog({ title, message, closeOnPopstate: false }));
 }
 /**
  * Opens the image previewer; returns the function that closes it. The previewer's code is
