@@ -312,7 +312,8 @@ test.describe('community', () => {
     await field.fill('断网时写的评论');
     await context.setOffline(true);
     await field.press('Enter');
-    await expect(dialog(page)).toContainText('服务器异常');
+    await expect(dialog(page)).toContainText('网络连接失败，请检查网络后重试');
+    await expect(dialog(page)).not.toContainText('comment/');
     await dialog(page).getByRole('button').click();
     await context.setOffline(false);
     await expect(count).toHaveText(String(before));

@@ -74,7 +74,8 @@ test.describe('news feed', () => {
     await context.setOffline(true);
     await page.locator('.dynamic .van-tab', { hasText: titles[4] }).click();
     const alert = page.locator('.van-dialog');
-    await expect(alert).toContainText('服务器异常：article/list > 网络连接失败，请检查网络');
+    await expect(alert).toContainText('网络连接失败，请检查网络后重试');
+    await expect(alert).not.toContainText('article/list');
     await expect(alert).toContainText('错误');
     await page.screenshot({ path: test.info().outputPath('news-offline-alert.png') });
     await alert.getByRole('button').click();

@@ -66,12 +66,19 @@ function resolveUrl(url: string, cBase?: string): string {
   return (cBase ?? baseUrl) + url;
 }
 
-/** What the user reads when no answer came, or the answer was not one the app can read. */
-export const NO_CONNECTION = '网络连接失败，请检查网络';
-export const UNREADABLE_ANSWER = '服务器返回的内容无法读取';
+/**
+ * What the user reads when no answer came, or the answer was not one the app can read: what
+ * happened and what to do. The call's path is for developers and never shown.
+ */
+export const NO_CONNECTION = '网络连接失败，请检查网络后重试';
+export const UNREADABLE_ANSWER = '服务器返回的内容无法读取，请稍后重试';
+export const TOO_LARGE = '提交的内容过大，请减少后重试';
 
-function transportFailure(url: string, description: string): string {
-  return `服务器异常：${url} > ${description}`;
+/** The message of an answer with an HTTP error status. */
+export function statusFailure(status: number): string {
+  if (status === 413) return TOO_LARGE;
+  if (status >= 500) return `服务器暂时无法处理，请稍后重试（HTTP ${status}）`;
+  return `请求未被服务器接受，请稍后重试（HTTP ${status}）`;
 }
 
 function requestInit(type: 'get' | 'post', data: unknown): RequestInit {
@@ -145,14 +152,14 @@ export function request(opts: RequestOptions): Promise<AnswerBody> {
         navigate({ name: 'Login' });
         return new Promise<AnswerBody>(() => {}); // dropped silently
       }
-      if (response.status >= 400) return failWith(transportFailure(opts.url, `服务器返回错误（HTTP ${response.status}）`), response);
+      if (response.status >= 400) return failWith(statusFailure(response.status), response);
       let body: AnswerBody;
       try {
         body = (await response.json()) as AnswerBody;
       } catch {
-        return failWith(transportFailure(opts.url, UNREADABLE_ANSWER), response);
+        return failWith(UNREADABLE_ANSWER, response);
       }
-      if (body === null || typeof body !== 'object') return failWith(transportFailure(opts.url, UNREADABLE_ANSWER), response);
+      if (body === null || typeof body !== 'object') return failWith(UNREADABLE_ANSWER, response);
       if (body.errorMsg) return failWith(body.errorMsg, response);
       if (body.feedbackMsg && !opts.silence) feedback.success(body.feedbackMsg);
       opts.success?.(body, response);
@@ -161,7 +168,7 @@ export function request(opts: RequestOptions): Promise<AnswerBody> {
     () => {
       // fetch fails only when no answer came: no connection, the host unreachable, the request refused
       if (type === 'post') feedback.clearToast();
-      return failWith(transportFailure(opts.url, NO_CONNECTION));
+      return failWith(NO_CONNECTION);
     },
   );
 }
