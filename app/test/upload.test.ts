@@ -41,7 +41,7 @@ interface StoreCall {
 }
 
 /** The signing call and the store, behind fetch; `storeStatus` decides the store's answer. */
-function stubNetwork(opts: { sign?: object; signError?: string; storeStatus?: number; storeDelay?: (key: string) => number } = {}) {
+function stubNetwork(opts: { sign?: object; signError?: string; storeStatus?: number; storeDown?: boolean; storeDelay?: (key: string) => number } = {}) {
   const store: StoreCall[] = [];
   let signs = 0;
   vi.stubGlobal(
@@ -52,6 +52,7 @@ function stubNetwork(opts: { sign?: object; signError?: string; storeStatus?: nu
         const body = opts.signError ? { errorMsg: opts.signError } : { data: { ...SIGN, id: SIGN.id + signs, ...opts.sign } };
         return new Response(JSON.stringify(body), { status: 200 });
       }
+      if (opts.storeDown) throw new TypeError('Failed to fetch');
       const form = init.body as FormData;
       store.push({ url, headers: (init.headers ?? {}) as Record<string, string>, form });
       const wait = opts.storeDelay?.(String(form.get('key'))) ?? 0;
@@ -127,25 +128,31 @@ describe('picture sizes and names', () => {
   });
 });
 
-describe('files that go up unchanged', () => {
+describe('every file is re-encoded, whatever its type, or refused', () => {
   it.each([
-    ['anim.gif', 'GIF89a', '.gif'],
-    ['README', 'plain text', ''],
-  ])('%s keeps its bytes and name; the key ends in "%s"', async (name, bytes, ext) => {
+    ['anim.gif', 'image/gif', 'anim.jpg'],
+    ['gps.webp', 'image/webp', 'gps.jpg'],
+    ['IMG_0001', '', 'IMG_0001.jpg'],
+  ])('%s (%s) goes up as a fresh JPEG named %s: none of its bytes leave the phone', async (name, type, uploaded) => {
+    sizes.set(name, [3000, 2000]);
     const store = stubNetwork();
-    const result = await upload(new File([bytes], name));
-    expect(encoded).toHaveLength(0);
-    expect(result).toEqual({ url: expect.any(String), name });
-    expect(store[0].form.get('key')).toBe(`u1/abc1231${ext}`);
-    expect(await (store[0].form.get('file') as File).text()).toBe(bytes);
+    const result = await upload(new File(['EXIF GPS 31.2N 121.5E'], name, { type }));
+    expect(result).toEqual({ url: expect.stringMatching(/\.jpg$/), name: uploaded });
+    expect(encoded[0]).toMatchObject({ width: 1600, height: 1066, type: 'image/jpeg' });
+    expect(store[0].form.get('key')).toBe('u1/abc1231.jpg');
+    expect(await (store[0].form.get('file') as File).text()).toBe('1600x1066');
   });
 
-  it('a JPEG without a picture name is recognised by its bytes and re-encoded', async () => {
-    sizes.set('IMG_0001', [3000, 2000]);
-    stubNetwork();
-    const result = await upload(new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 0, 0])], 'IMG_0001'));
-    expect(result).toEqual({ url: expect.stringMatching(/\.jpg$/), name: 'IMG_0001.jpg' });
-    expect(encoded[0]).toMatchObject({ width: 1600, height: 1066 });
+  it.each([
+    ['IMG_2001.HEIC', 'image/heic', '暂不支持该图片格式，请选择 JPG 或 PNG 图片'],
+    ['README', 'text/plain', '暂不支持该图片格式，请选择 JPG 或 PNG 图片'],
+    ['broken.jpg', 'image/jpeg', '图片无法读取'],
+    ['broken.webp', '', '图片无法读取'],
+  ])('%s (%s) that cannot be decoded is refused with "%s" and nothing is sent', async (name, type, message) => {
+    const store = stubNetwork();
+    const result = await upload(new File(['not decodable'], name, { type }));
+    expect(result).toEqual({ error: message });
+    expect(store).toHaveLength(0);
   });
 });
 
@@ -174,22 +181,17 @@ describe('key, address and form', () => {
   });
 
   it('posts to a host given without scheme through the address fixer and returns it unchanged', async () => {
+    sizes.set('x.gif', [10, 10]);
     const store = stubNetwork({ sign: { host: '//127.0.0.1:8080/fileserver/upload' } });
     const result = await upload(new File(['gif'], 'x.gif'));
     expect(store[0].url).toMatch(/^https?:\/\/127\.0\.0\.1:8080\/fileserver\/upload$/);
-    expect(result.url).toBe('//127.0.0.1:8080/fileserver/upload/u1/abc1231.gif');
+    expect(result.url).toBe('//127.0.0.1:8080/fileserver/upload/u1/abc1231.jpg');
   });
 });
 
 describe('failures end with one callback', () => {
-  it('a picture that cannot be decoded reports "图片无法读取" and sends nothing', async () => {
-    const store = stubNetwork();
-    const result = await upload(new File(['not a picture'], 'broken.jpg'));
-    expect(result).toEqual({ error: '图片无法读取' });
-    expect(store).toHaveLength(0);
-  });
-
   it('a refused signing call reports the alert text and marks it as shown', async () => {
+    sizes.set('x.gif', [10, 10]);
     const store = stubNetwork({ signError: '登录已失效' });
     const result = await upload(new File(['g'], 'x.gif'));
     expect(result).toEqual({ error: '登录已失效', reported: true });
@@ -197,17 +199,24 @@ describe('failures end with one callback', () => {
     expect(store).toHaveLength(0);
   });
 
-  it('a store refusal reports an error that was not shown', async () => {
-    stubNetwork({ storeStatus: 403 });
+  it.each([
+    [413, '图片不能超过 10 MB'],
+    [400, '暂不支持该图片格式，请选择 JPG 或 PNG 图片'],
+    [403, '上传授权已过期，请重新选择图片'],
+    [503, '图片上传失败，请稍后重试（HTTP 503）'],
+    [null, '网络连接失败，请检查网络后重试'],
+  ])('a store answering %s reports "%s", not shown yet, without any address', async (status, message) => {
+    sizes.set('x.gif', [10, 10]);
+    if (status === null) stubNetwork({ storeDown: true });
+    else stubNetwork({ storeStatus: status });
     const result = await upload(new File(['g'], 'x.gif'));
-    expect(result.error).toContain('403');
-    expect(result.url).toBeUndefined();
-    expect((result as { reported?: boolean }).reported).toBeUndefined();
+    expect(result).toEqual({ error: message });
   });
 
   it('calls back in the order the uploads finish', async () => {
     // the first upload's store answer is slower than the second's
-    stubNetwork({ storeDelay: (key) => (key.endsWith('1.gif') ? 30 : 0) });
+    sizes.set('first.gif', [10, 10]).set('second.gif', [10, 10]);
+    stubNetwork({ storeDelay: (key) => (key.endsWith('1.jpg') ? 30 : 0) });
     const order: string[] = [];
     await new Promise<void>((done) => {
       const each = (r: UploadResult) => {
@@ -217,6 +226,6 @@ describe('failures end with one callback', () => {
       uploadFile(new File(['1'], 'first.gif'), each);
       uploadFile(new File(['2'], 'second.gif'), each);
     });
-    expect(order).toEqual(['second.gif', 'first.gif']);
+    expect(order).toEqual(['second.jpg', 'first.jpg']);
   });
 });

@@ -3,9 +3,12 @@
  * form that the server signs ("ossServer/getSign"). The file goes straight to the store's
  * endpoint; the app's own bearer header is not sent there, the signed policy is its authority.
  *
- * Privacy: every JPEG (whatever its name says) and every .png/.bmp is decoded upright and encoded
- * anew on a canvas before it leaves the phone, so that GPS positions, camera data and other
- * metadata never go up with it. Other files go up unchanged.
+ * Privacy: every picked file, whatever its name or type says, is decoded upright and encoded anew
+ * as a JPEG on a canvas before it leaves the phone, so that GPS positions, camera data and other
+ * metadata never go up with it. That includes WebP and GIF: an animated GIF goes up as its first
+ * frame, since a GIF can carry comments and application data that only decoding drops. A file the
+ * web view cannot decode (HEIC on most phones, anything that is not a picture) is refused with a
+ * message that says which pictures are taken; nothing is uploaded unchanged.
  */
 import { apiPost, fixurl, type AnswerBody } from './request';
 
@@ -30,7 +33,14 @@ export interface StorageSign {
 }
 
 export const DEFAULT_SIGN_PATH = 'ossServer/getSign';
+/** A picture of a type the app decodes whose bytes are broken. */
 export const UNREADABLE_PICTURE = '图片无法读取';
+/** A file of a type the phone cannot decode (HEIC, not a picture at all). */
+export const UNSUPPORTED_PICTURE = '暂不支持该图片格式，请选择 JPG 或 PNG 图片';
+/** The store takes files up to this size. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const TOO_LARGE_PICTURE = '图片不能超过 10 MB';
+export const STORE_OFFLINE = '网络连接失败，请检查网络后重试';
 const QUALITY = 0.85;
 
 /** Counter of generated file names, shared by every upload of the run. */
@@ -92,24 +102,22 @@ export function storageForm(sign: StorageSign, key: string, file: Blob, name: st
   return form;
 }
 
-/** Names that are always shrunk and re-encoded. */
-const RESIZED_NAME = /\.(png|bmp|jpg)$/i;
-/** Other names under which JPEGs travel; re-encoded like .jpg so that their metadata stays home. */
-const JPEG_NAME = /\.(jpeg|jpe|jfif)$/i;
+/** Picture types every web view decodes, by type or by name. */
+const DECODABLE_TYPE = /^image\/(jpeg|pjpeg|png|gif|webp|bmp|x-ms-bmp)$/i;
+const DECODABLE_NAME = /\.(jpe?g|jpe|jfif|png|gif|webp|bmp)$/i;
 
-async function isJpeg(file: File): Promise<boolean> {
-  if (JPEG_NAME.test(file.name) || file.type === 'image/jpeg') return true;
-  try {
-    const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
-    return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
-  } catch {
-    return false;
-  }
+/** The message for a file that could not be decoded: broken, or of a type the app does not take. */
+export function undecodableMessage(file: File): string {
+  return DECODABLE_TYPE.test(file.type) || DECODABLE_NAME.test(file.name) ? UNREADABLE_PICTURE : UNSUPPORTED_PICTURE;
 }
 
-/** Whether a picked file is decoded and encoded anew before it goes up. */
-export async function needsReencoding(file: File): Promise<boolean> {
-  return RESIZED_NAME.test(file.name) || (await isJpeg(file));
+/** What the user reads when the store refused a file or could not be reached. */
+export function storeFailure(status: number | null): string {
+  if (status === null) return STORE_OFFLINE;
+  if (status === 413) return TOO_LARGE_PICTURE;
+  if (status === 400 || status === 415) return UNSUPPORTED_PICTURE;
+  if (status === 403) return '上传授权已过期，请重新选择图片';
+  return `图片上传失败，请稍后重试（HTTP ${status}）`;
 }
 
 /** A decoded picture: drawable, with its upright size. */
@@ -222,9 +230,9 @@ export function uploadToStorage(file: File, onDone: (result: UploadResult) => vo
       fetch(fixurl(sign.host), { method: 'POST', body: storageForm(sign, key, file, name) }).then(
         (response) => {
           if (response.ok) onDone({ url: resultUrl(sign.host, key), name });
-          else onDone({ error: `图片上传失败（HTTP ${response.status}）` });
+          else onDone({ error: storeFailure(response.status) });
         },
-        (e: unknown) => onDone({ error: '图片上传失败：' + ((e as Error)?.message ?? String(e)) }),
+        () => onDone({ error: storeFailure(null) }),
       );
     },
     (message) => onDone({ error: message, reported: true }),
@@ -232,21 +240,17 @@ export function uploadToStorage(file: File, onDone: (result: UploadResult) => vo
 }
 
 /**
- * Uploads a picked file: pictures are shrunk to `maxSide` and re-encoded as JPEG first. Returns
- * at once; `onDone` is called exactly once, also when the picture cannot be read.
+ * Uploads a picked file: it is decoded, shrunk to `maxSide` and re-encoded as JPEG first. Returns
+ * at once; `onDone` is called exactly once, also when the file cannot be decoded.
  */
 export function uploadFile(file: File, onDone: (result: UploadResult) => void, signPath = '', maxSide = 1600): void {
   void (async () => {
-    if (!(await needsReencoding(file))) {
-      uploadToStorage(file, onDone, signPath);
-      return;
-    }
     let picture: DecodedPicture;
     try {
       picture = await codec.decode(file);
       if (!(picture.width > 0 && picture.height > 0)) throw new Error('empty picture');
     } catch {
-      onDone({ error: UNREADABLE_PICTURE });
+      onDone({ error: undecodableMessage(file) });
       return;
     }
     let resized: ResizedPicture;
@@ -257,6 +261,10 @@ export function uploadFile(file: File, onDone: (result: UploadResult) => void, s
       return;
     } finally {
       picture.close?.();
+    }
+    if (resized.file.size > MAX_UPLOAD_BYTES) {
+      onDone({ error: TOO_LARGE_PICTURE });
+      return;
     }
     const main = new File([resized.file], renamed(file.name, resized.file.name), { type: resized.file.type });
     uploadToStorage(main, onDone, signPath);
