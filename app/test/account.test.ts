@@ -188,16 +188,17 @@ describe('Login', () => {
     expect(post).not.toHaveBeenCalled();
   });
 
-  it('sends the login with the box unticked, then alerts and stores nothing', async () => {
+  it('asks for the agreement before anything is sent; the code stays for the login after ticking', async () => {
     const w = await mountAt(Login, makeRouter());
     await fill(w, { 手机号: '13812345678', 验证码: '1234' });
     await tapLogin(w);
-    const c = lastCall('authByVCode');
-    expect(c.data).toEqual({ username: '13812345678', userTel: '13812345678', password: '', validCode: '1234' });
-    c.success!({ userId: 3, token: { body: 'tok' }, isNew: false });
     expect(fb.alert).toHaveBeenCalledWith('请同意并勾选《用户服务协议》和《隐私政策》！');
-    expect(getLocal('logindata')).toBeUndefined();
-    expect(fb.success).not.toHaveBeenCalled();
+    expect(post).not.toHaveBeenCalled();
+    expect((w.find('input[placeholder="验证码"]').element as HTMLInputElement).value).toBe('1234');
+
+    await w.find('[data-test=agree]').trigger('click');
+    await tapLogin(w);
+    expect(lastCall('authByVCode').data).toEqual({ username: '13812345678', userTel: '13812345678', password: '', validCode: '1234' });
   });
 
   it('shows the feedback as a fail toast when the answer has no token', async () => {
@@ -243,6 +244,7 @@ describe('Login', () => {
 
   it('clears password and code after a failed login', async () => {
     const w = await mountAt(Login, makeRouter());
+    await w.find('[data-test=agree]').trigger('click');
     await fill(w, { 手机号: '13812345678', 验证码: '1234' });
     await tapLogin(w);
     lastCall('authByVCode').fail!('验证码错误');

@@ -64,17 +64,26 @@ test.describe('login screen', () => {
     expect((await storedLogin(page))?.token).toBeTruthy();
   });
 
-  test('the unticked agreement stops the login with an alert', async ({ page, server }) => {
+  test('the unticked agreement stops the login before the SMS code is used; ticking it then logs in with that code', async ({ page, server }) => {
+    const phone = '13700000022';
     await page.goto('/#/login');
-    await page.getByText('密码登录').click();
-    await page.getByPlaceholder('手机号').fill(server.demoPhone);
-    await page.getByPlaceholder('密码').fill(server.demoPassword);
+    await page.getByPlaceholder('手机号').fill(phone);
+    const code = await requestCode(page, server, phone);
+    await page.getByPlaceholder('验证码').fill(code);
     await page.getByRole('button', { name: '登录' }).click();
     await expect(dialog(page)).toContainText('请同意并勾选《用户服务协议》和《隐私政策》！');
     await shot(page, 'login-agreement-alert');
     await dialog(page).getByRole('button').click();
+    await expect(dialog(page)).toBeHidden();
     await expect(page).toHaveURL(/#\/login$/);
     expect(await storedLogin(page)).toBeNull();
+    await expect(page.getByPlaceholder('验证码')).toHaveValue(code);
+
+    await page.locator('[data-test=agree]').click();
+    await page.getByRole('button', { name: '登录' }).click();
+    // a new account sets its password first
+    await expect(page).toHaveURL(/#\/reset_pwd/);
+    expect((await storedLogin(page))?.token).toBeTruthy();
   });
 
   test('a wrong password is reported once and empties the password field', async ({ page, server }) => {
