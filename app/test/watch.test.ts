@@ -23,6 +23,7 @@ class FakePlayer implements Player {
   el = document.createElement('div');
   status = 'init';
   time = 0;
+  duration = 120;
   disposed = false;
   cancelled = 0;
   handlers: Partial<Record<PlayerEvent, Array<() => void>>> = {};
@@ -32,7 +33,8 @@ class FakePlayer implements Player {
   }
   emit(event: PlayerEvent) {
     if (event === 'play') this.status = 'playing';
-    if (event === 'pause') this.status = 'pause';
+    if (event === 'pause') this.status = this.time >= this.duration ? 'ended' : 'pause';
+    if (event === 'ended') this.status = 'ended';
     for (const fn of this.handlers[event] ?? []) fn();
   }
   getStatus() {
@@ -42,7 +44,7 @@ class FakePlayer implements Player {
     return this.time;
   }
   getDuration() {
-    return 120;
+    return this.duration;
   }
   seek(s: number) {
     this.time = s;
@@ -157,6 +159,23 @@ describe('watch timelines', () => {
     t.pb.leave(); // leaving disposes while still playing: its own tick counts the last 0.7 s
     expect(t.sent).toHaveLength(1);
     expect(t.sent[0].times).toBeCloseTo(5 + 2.5 + 0.7, 3);
+  });
+
+  it('a short chapter played to its end counts the time up to the end', async () => {
+    const t = setup();
+    t.pb.start();
+    const p = await t.play();
+    p.duration = 8;
+    t.run(7960); // ticks at 1..7 s count 7 s
+    p.time = 8;
+    // the browser's order at the end: pause, then ended
+    p.emit('pause');
+    p.emit('ended');
+    t.run(3000); // the ended player adds nothing
+    t.pb.leave();
+    expect(t.sent).toHaveLength(1);
+    expect(t.sent[0].times).toBeCloseTo(7.96, 3);
+    expect(t.sent[0].times).toBeGreaterThanOrEqual(0.9 * 8);
   });
 
   it('leaving while playing reports the pending time and stops the tick', async () => {

@@ -286,7 +286,16 @@ export function createPlayback(state: PlaybackState, deps: PlaybackDeps) {
     player = p;
     videoId = ownVideoId;
     zoneId = ownZoneId;
-    p.on('pause', () => (playMark = 0));
+    // the time from the last tick to the end of the video counts: a short chapter watched to its
+    // end would else lose up to a second of it and stay under the share that makes it learned
+    const countToEnd = (): void => {
+      if (playMark && videoId !== undefined && player === p) logWatch(videoId, zoneId, now() - playMark, send);
+      playMark = 0;
+    };
+    const atEnd = (): boolean => p.getStatus() === 'ended' || (p.getDuration() > 0 && p.getCurrentTime() >= p.getDuration() - 0.25);
+    // a pause of the user's own: the part since the last tick is not counted
+    p.on('pause', () => (atEnd() ? countToEnd() : (playMark = 0)));
+    p.on('ended', countToEnd);
     p.on('play', () => (playMark = now()));
 
     const bar = document.createElement('div');
