@@ -14,6 +14,7 @@ import 'video.js/dist/video-js.css';
 import zhCN from 'video.js/dist/lang/zh-CN.json';
 import './player.css';
 import { attachMemory, type Memory, type MemoryHost, type MemoryOptions } from './player-memory';
+import { trackOverlay } from './overlays';
 
 export type { MemoryOptions } from './player-memory';
 
@@ -231,6 +232,23 @@ export function createPlayer(container: HTMLElement, options: PlayerOptions): Pl
   vjs.on('ended', () => (status = 'ended'));
   vjs.on('error', () => (status = 'error'));
 
+  // fullscreen counts as a pop-up: the back action (the history's and the phone's button) leaves
+  // fullscreen and keeps the page
+  let untrackFullscreen: (() => void) | undefined;
+  const syncFullscreen = (): void => {
+    const full = !disposed && vjs.isFullscreen();
+    if (full && !untrackFullscreen) {
+      untrackFullscreen = trackOverlay(() => {
+        untrackFullscreen = undefined;
+        player.cancelFullScreen();
+      });
+    } else if (!full && untrackFullscreen) {
+      untrackFullscreen();
+      untrackFullscreen = undefined;
+    }
+  };
+  vjs.on('fullscreenchange', syncFullscreen);
+
   const memoryHost: MemoryHost = {
     el,
     getCurrentTime: () => player.getCurrentTime(),
@@ -309,6 +327,7 @@ export function createPlayer(container: HTMLElement, options: PlayerOptions): Pl
       if (disposed) return;
       memory?.dispose();
       disposed = true;
+      syncFullscreen();
       status = 'disposed';
       vjs.dispose();
     },
