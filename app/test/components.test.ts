@@ -114,6 +114,17 @@ describe('ReplyBox', () => {
     expect(w.find('form').isVisible()).toBe(true);
   });
 
+  it('a tap that lands while the box closes after a send sends nothing (no empty send)', async () => {
+    const w = mountBox({ showReply: true });
+    const onSearch = vi.fn(() => void w.setProps({ showReply: false }));
+    await w.setProps({ onSearch });
+    await w.find('input').setValue('同意');
+    await w.find('.reply-box__send').trigger('click');
+    await nextTick();
+    await w.find('.reply-box__send').trigger('click');
+    expect(onSearch.mock.calls).toEqual([['同意']]);
+  });
+
   it('shows the mask only while shown; a tap on it calls toCancel', async () => {
     const toCancel = vi.fn();
     const w = mountBox({ showReply: false, toCancel });

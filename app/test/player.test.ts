@@ -190,6 +190,37 @@ describe('createPlayer over video.js', () => {
     expect(p.getStatus()).toBe('disposed');
   });
 
+  it('counts as an open pop-up while fullscreen: back leaves fullscreen, and disposing unregisters it', async () => {
+    const { createPlayer } = await import('@/core/player');
+    const { closeTopOverlay, overlayOpen } = await import('@/core/overlays');
+    const box = document.createElement('div');
+    document.body.appendChild(box);
+    const p = createPlayer(box, { source: '/fileserver/c.mp4' });
+    const vjs = (await import('video.js')).default.getPlayer(p.el.id)!;
+    const exit = vi.spyOn(vjs, 'exitFullscreen').mockImplementation(() => {
+      vjs.isFullscreen(false);
+      vjs.trigger('fullscreenchange');
+      return undefined as never;
+    });
+    const enter = () => {
+      vjs.isFullscreen(true);
+      vjs.trigger('fullscreenchange');
+    };
+    enter();
+    expect(overlayOpen()).toBe(true);
+    expect(closeTopOverlay()).toBe(true);
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(overlayOpen()).toBe(false);
+    // left by the player's own control, then disposed in fullscreen
+    enter();
+    vjs.isFullscreen(false);
+    vjs.trigger('fullscreenchange');
+    expect(overlayOpen()).toBe(false);
+    enter();
+    p.dispose();
+    expect(overlayOpen()).toBe(false);
+  });
+
   it('maps the control bar activity to showBar/hideBar and saves on dispose', async () => {
     const { createPlayer } = await import('@/core/player');
     const box = document.createElement('div');
