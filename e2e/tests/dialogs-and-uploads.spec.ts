@@ -202,7 +202,9 @@ test.describe('alerts and back on the course detail', () => {
     const courses = await post(server, '/vktapp/course/selectCourse', { hospitalZoneId: 1, partId: null, rows: 10 }, auth.token.body);
     const course = (Array.isArray(courses.data) ? courses.data : courses.data.list)[0];
 
+    const first = ['selectcourseById', 'CourseVideoList', 'selectCourseRand'].map((c) => page.waitForResponse((r) => r.url().endsWith('/course/' + c)));
     await openFromList(page, `/#/educate_detail?id=${course.id}&hospitalZoneId=1&partId=${course.partId}`);
+    for (const answer of await Promise.all(first)) expect((await answer.json()).errorMsg).toBe('无权查看该专区内容');
     await expect(dialog(page)).toContainText('无权查看该专区内容');
     await expect(dialog(page)).toHaveCount(1);
     await shot(page, 'course-zone-refused');
@@ -211,10 +213,16 @@ test.describe('alerts and back on the course detail', () => {
 
     await page.locator('.detail-back').click();
     await expect(page).toHaveURL(/#\/educate$/);
+    // forward opens the detail anew: refused again, once; back closes that alert, then leaves
+    const refusals = ['selectcourseById', 'CourseVideoList', 'selectCourseRand'].map((c) => page.waitForResponse((r) => r.url().endsWith('/course/' + c)));
     await page.goForward();
     await expect(page).toHaveURL(/#\/educate_detail/);
+    await Promise.all(refusals);
+    await expect(dialog(page)).toContainText('无权查看该专区内容');
+    await expect(dialog(page)).toHaveCount(1);
+    await page.goBack();
     await expect(dialog(page)).toBeHidden();
-    // the history's back as well
+    await expect(page).toHaveURL(/#\/educate_detail/);
     await page.goBack();
     await expect(page).toHaveURL(/#\/educate$/);
   });
