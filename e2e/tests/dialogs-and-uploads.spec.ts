@@ -172,12 +172,12 @@ test.describe('the reply box and its alerts', () => {
 
     await page.locator('[data-test=open-reply]').click();
     await page.getByPlaceholder('参与评论', { exact: true }).fill('双击只发一次');
-    const field = page.getByPlaceholder('参与评论', { exact: true });
     const send = page.getByRole('button', { name: '发送' });
     await send.tap();
     // the second tap of a double tap lands while the box slides away with its field emptied
-    await expect(field).toHaveValue('');
-    await send.dispatchEvent('click');
+    // (by CSS: on a busy machine the box may already be out of view, where roles no longer match)
+    await expect(page.locator('.reply-box__field')).toHaveValue('');
+    await page.locator('.reply-box__send').dispatchEvent('click');
     await expect(page.getByText('评论成功!')).toBeVisible();
     await expect(count).toHaveText(String(before + 1));
     await expect(dialog(page)).toBeHidden();
