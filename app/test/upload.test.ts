@@ -41,7 +41,7 @@ interface StoreCall {
 }
 
 /** The signing call and the store, behind fetch; `storeStatus` decides the store's answer. */
-function stubNetwork(opts: { sign?: object; signError?: string; storeStatus?: number; storeDown?: boolean; storeDelay?: (key: string) => number } = {}) {
+function stubNetwork(opts: { sign?: object; signError?: string; storeStatus?: number; storeBody?: string; storeDown?: boolean; storeDelay?: (key: string) => number } = {}) {
   const store: StoreCall[] = [];
   let signs = 0;
   vi.stubGlobal(
@@ -57,7 +57,10 @@ function stubNetwork(opts: { sign?: object; signError?: string; storeStatus?: nu
       store.push({ url, headers: (init.headers ?? {}) as Record<string, string>, form });
       const wait = opts.storeDelay?.(String(form.get('key'))) ?? 0;
       if (wait) await new Promise((r) => setTimeout(r, wait));
-      return new Response('', { status: opts.storeStatus ?? 200 });
+      return new Response(opts.storeBody ?? '', {
+        status: opts.storeStatus ?? 200,
+        headers: opts.storeBody ? { 'content-type': 'application/json; charset=utf-8' } : {},
+      });
     }),
   );
   return store;
@@ -211,6 +214,17 @@ describe('failures end with one callback', () => {
     else stubNetwork({ storeStatus: status });
     const result = await upload(new File(['g'], 'x.gif'));
     expect(result).toEqual({ error: message });
+  });
+
+  it.each([
+    ['the store\'s own sentence', 403, '{"errorMsg":"今日上传的图片已达上限，请明天再试"}', '今日上传的图片已达上限，请明天再试'],
+    ['a busy store\'s sentence', 503, '{"errorMsg":"当前上传人数较多，请稍后重试"}', '当前上传人数较多，请稍后重试'],
+    ['not a sentence for users', 403, '{"errorMsg":"SignatureDoesNotMatch"}', '上传授权已过期，请重新选择图片'],
+    ['a body that is not JSON', 413, '{oops', '图片不能超过 10 MB'],
+  ])('a refusal with %s reports "%s"', async (_label, status, body, message) => {
+    sizes.set('x.gif', [10, 10]);
+    stubNetwork({ storeStatus: status, storeBody: body });
+    expect(await upload(new File(['g'], 'x.gif'))).toEqual({ error: message });
   });
 
   it('calls back in the order the uploads finish', async () => {

@@ -120,6 +120,22 @@ export function storeFailure(status: number | null): string {
   return `图片上传失败，请稍后重试（HTTP ${status}）`;
 }
 
+/**
+ * The built-in store says in its JSON answer why it refused a form (the day's allowance used up,
+ * too many uploads at once): that sentence tells the user more than a status. Other stores answer
+ * in their own formats, which are not for users' eyes.
+ */
+async function storeMessage(response: Response): Promise<string | undefined> {
+  if (!/json/i.test(response.headers.get('content-type') ?? '')) return undefined;
+  try {
+    const body = (await response.json()) as { errorMsg?: unknown };
+    const text = typeof body.errorMsg === 'string' ? body.errorMsg.trim() : '';
+    return /[\u4e00-\u9fff]/.test(text) && text.length <= 60 ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A decoded picture: drawable, with its upright size. */
 export interface DecodedPicture {
   source: CanvasImageSource;
@@ -230,7 +246,7 @@ export function uploadToStorage(file: File, onDone: (result: UploadResult) => vo
       fetch(fixurl(sign.host), { method: 'POST', body: storageForm(sign, key, file, name) }).then(
         (response) => {
           if (response.ok) onDone({ url: resultUrl(sign.host, key), name });
-          else onDone({ error: storeFailure(response.status) });
+          else void storeMessage(response).then((told) => onDone({ error: told ?? storeFailure(response.status) }));
         },
         () => onDone({ error: storeFailure(null) }),
       );
