@@ -21,6 +21,7 @@ import { collectionsRoutes } from './routes/collections.ts';
 import { storageRoutes } from './routes/storage.ts';
 import { communityRoutes } from './routes/community.ts';
 import type { AppContext } from './context.ts';
+import { consoleRoutes } from './routes/console/index.ts';
 
 
 
@@ -60,6 +61,7 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
   await app.register(async (api) => {
     await communityRoutes(api, ctx);
   }, { prefix: '/vktCommunity' });
+  await consoleRoutes(app, ctx);
 
   // Demo pictures and videos, then uploaded files; both with range requests.
   await app.register(fastifyStatic, { root: demoMediaDir, prefix: '/fileserver/demo/', decorateReply: false, maxAge: '1d' });

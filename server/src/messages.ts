@@ -100,3 +100,29 @@ export const MSG = {
 } as const;
 
 export type Message = (typeof MSG)[keyof typeof MSG];
+
+/** The operators' console's own texts; its areas add theirs here, one block each. */
+export const CONSOLE_MSG = {
+  forbidden: '无权访问管理后台',
+  wrongRole: '没有此操作的权限',
+  badCursor: '翻页位置无效，请从第一页重新查看',
+  // news
+  noColumn: '栏目不存在',
+  columnName: '栏目名称需为1-20个字',
+  noArticle: '文章不存在',
+  articleTitle: '标题需为1-100个字',
+  articleBody: '正文不能为空',
+  articleTooLong: '正文过长',
+  articleColumn: '请选择栏目',
+  pictureAddress: '图片地址无效，请重新上传',
+  badState: '文章状态有误',
+  // courses
+  noCourse: '课程不存在',
+  courseName: '课程名称需为1-100个字',
+  noChapter: '章节不存在',
+  noSection: '目录不存在',
+  chapterName: '章节名称需为1-100个字',
+  videoAddress: '视频地址无效，请重新上传',
+  noZone: '专区不存在',
+  chapterOrder: '章节顺序有误，请刷新后重试',
+} as const;

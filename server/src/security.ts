@@ -77,7 +77,7 @@ export function installSecurity(app: FastifyInstance, appDist: string, storageHo
   const apiHeaders = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
   const pageHeaders = { ...apiHeaders, 'content-security-policy': contentPolicy(appDist, storageHost), 'x-frame-options': 'DENY' };
   app.addHook('onRequest', (req, reply, done) => {
-    const api = req.url.startsWith('/vktapp/') || req.url.startsWith('/vktCommunity/');
+    const api = req.url.startsWith('/vktapp/') || req.url.startsWith('/vktCommunity/') || req.url.startsWith('/admin/api/');
     reply.headers(api ? apiHeaders : pageHeaders);
     if ((req.url.includes('.') || req.url.includes('%')) && namesDotfile(req.url)) {
       reply.status(404).send(fail(`没有这个接口：${req.method} ${req.url.split('?')[0]}`));

@@ -15,6 +15,8 @@ export interface Settings {
   tokenTtl: number;
   demoPhone: string;
   demoPassword: string;
+  /** The demo's operator (editor and moderator); its password is demoPassword. */
+  demoOperatorPhone: string;
   smsSender: string;
   smsGatewayUrl: string;
   smsOutbox: string;
@@ -125,6 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtl: int(env.TOKEN_TTL, 7 * 24 * 3600),
     demoPhone: env.DEMO_PHONE || '13800000000',
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    demoOperatorPhone: env.DEMO_OPERATOR_PHONE || '13900000000',
     smsSender,
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsOutbox: env.SMS_OUTBOX || '',

@@ -7,9 +7,10 @@ import type { HospitalZoneZoneColumns, ZoneTables } from './tables/zones.ts';
 import type { HospitalZoneTable } from './tables/account.ts';
 import type { LimitTables } from './tables/limits.ts';
 import type { UploadTables } from './tables/uploads.ts';
+import type { ConsoleTables } from './tables/console.ts';
 
 /** Every table, by area; each area keeps its own table types in db/tables/. */
-export interface DB extends AccountTables, NewsTables, CourseTables, KnowledgeTables, CommunityTables, ZoneTables, LimitTables, UploadTables {
+export interface DB extends AccountTables, NewsTables, CourseTables, KnowledgeTables, CommunityTables, ZoneTables, LimitTables, UploadTables, ConsoleTables {
   /** The zone area adds its columns to the zone table. */
   hospital_zone: HospitalZoneTable & HospitalZoneZoneColumns;
 }

@@ -2,6 +2,7 @@ import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import type { DemoContext } from './index.ts';
 import { hashPassword } from '../auth/password.ts';
+import { setOperator } from '../db/operators.ts';
 
 /** Served from demo/media/account/ under /fileserver/demo/account/. */
 export const DEMO_ZONE_LOGO = '/fileserver/demo/account/zone-logo.svg';
@@ -25,5 +26,18 @@ export async function seedAccount(db: Db, settings: Settings): Promise<DemoConte
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // the demo's operator: an account of its own, editor and moderator
+  const operator = await db
+    .insertInto('app_user')
+    .values({
+      user_tel: settings.demoOperatorPhone,
+      nickname: '示范编辑',
+      password_hash: await hashPassword(settings.demoPassword, settings.scryptN),
+      hospital_zone_id: null,
+      create_time: t,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await setOperator(db, operator.id, ['editor', 'moderator'], t);
   return { demoUserId: user.id, demoZoneId: zone.id };
 }

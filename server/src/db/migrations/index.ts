@@ -8,6 +8,7 @@ import * as m006 from './006_zones.ts';
 import * as m007 from './007_limits.ts';
 import * as m008 from './008_search_postings.ts';
 import * as m009 from './009_uploads.ts';
+import * as m010 from './010_console.ts';
 
 /** Applied in key order; never rename or reorder an applied migration. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_limits': m007,
   '008_search_postings': m008,
   '009_uploads': m009,
+  '010_console': m010,
 };
