@@ -30,6 +30,7 @@ export default defineConfig({
       '/vktapp': 'http://localhost:8080',
       '/vktCommunity': 'http://localhost:8080',
       '/fileserver': 'http://localhost:8080',
+      '/admin/api': 'http://localhost:8080',
     },
   },
   // the manifest lets scripts/size.mjs tell which files each screen loads

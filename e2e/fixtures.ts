@@ -14,6 +14,8 @@ export interface ServerInfo {
   outbox: string;
   demoPhone: string;
   demoPassword: string;
+  /** The demo's operator of the console (editor and moderator); same password as the demo user. */
+  operatorPhone: string;
 }
 
 function freePort(): Promise<number> {
@@ -75,7 +77,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const url = `http://127.0.0.1:${port}`;
   await waitUp(url, proc, () => output);
   return {
-    info: { url, dataDir, outbox, demoPhone: '13800000000', demoPassword: 'demo1234' },
+    info: { url, dataDir, outbox, demoPhone: '13800000000', demoPassword: 'demo1234', operatorPhone: '13900000000' },
     stop: async () => {
       proc.kill('SIGTERM');
       await new Promise((r) => setTimeout(r, 300));

@@ -12,7 +12,6 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   use: {
-    ...devices['Pixel 7'],
     browserName: 'chromium',
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
@@ -22,4 +21,10 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
     },
   },
+  projects: [
+    // the phone app's journeys at phone size, with touch
+    { name: 'phone', testIgnore: /console-.*\.spec\.ts$/, use: { ...devices['Pixel 7'] } },
+    // the operators' console at desktop size
+    { name: 'desktop', testMatch: /console-.*\.spec\.ts$/, use: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false } },
+  ],
 });

@@ -10,12 +10,12 @@ const DAY = 'public, max-age=86400';
 /**
  * How long a browser may keep a file of the built app. Files under assets/ carry a content
  * hash in their name, so they never change: kept for a year. index.html names those files, so
- * it is checked again on every start (no-cache, answered 304 through its ETag while it has not
+ * it (and the console's admin/index.html) is checked again on every start (no-cache, answered 304 through its ETag while it has not
  * changed). Anything else beside it (the page icon) is kept for a day.
  */
 export function cacheControlFor(distRelativePath: string): string {
   const path = distRelativePath.split(sep).join('/').replace(/\.(br|gz)$/, '');
-  if (path.startsWith('assets/')) return YEAR;
+  if (path.startsWith('assets/') || path.startsWith('admin/assets/')) return YEAR;
   if (basename(path) === 'index.html') return 'no-cache';
   return DAY;
 }
@@ -42,4 +42,6 @@ export async function installAppStatic(app: FastifyInstance, settings: Settings)
       res.setHeader('Vary', 'Accept-Encoding');
     },
   });
+  // the operators' console is built into admin/ beside the app and opened at /admin/
+  if (existsSync(join(root, 'admin', 'index.html'))) app.get('/admin', (_req, reply) => reply.redirect('/admin/', 301));
 }

@@ -1,0 +1,62 @@
+/**
+ * The console's pages. Each page is one entry of PAGES: its address, its file, and for the
+ * sidebar its section, title and the role it needs (null: every operator). The sidebar lists the
+ * pages of the operator's roles, grouped by section in this order.
+ */
+import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw } from 'vue-router';
+import type { Role } from '@contract/console/table';
+import { restoreSession, session, whenSignedOut } from './api';
+
+export interface ConsolePage {
+  path: string;
+  name: string;
+  component: () => Promise<RouteComponent>;
+  section: string;
+  title: string;
+  role: Role | null;
+  /** Pages reached from another page (an editor), not listed in the sidebar. */
+  hidden?: boolean;
+}
+
+export const PAGES: ConsolePage[] = [
+  { path: '/news/articles', name: 'articles', component: () => import('./pages/news/ArticlesPage.vue'), section: '资讯', title: '文章', role: 'editor' },
+  { path: '/news/articles/:id', name: 'article', component: () => import('./pages/news/ArticleEditPage.vue'), section: '资讯', title: '编辑文章', role: 'editor', hidden: true },
+  { path: '/news/columns', name: 'newsColumns', component: () => import('./pages/news/ColumnsPage.vue'), section: '资讯', title: '资讯栏目', role: 'editor' },
+  { path: '/courses/list', name: 'courses', component: () => import('./pages/courses/CoursesPage.vue'), section: '课程', title: '课程', role: 'editor' },
+  { path: '/courses/list/:id', name: 'course', component: () => import('./pages/courses/CourseEditPage.vue'), section: '课程', title: '编辑课程', role: 'editor', hidden: true },
+  { path: '/courses/columns', name: 'courseColumns', component: () => import('./pages/courses/ColumnsPage.vue'), section: '课程', title: '课程栏目', role: 'editor' },
+  { path: '/audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), section: '系统', title: '操作日志', role: null },
+  { path: '/operators', name: 'operators', component: () => import('./pages/OperatorsPage.vue'), section: '系统', title: '管理员', role: null },
+];
+
+export const canSee = (page: Pick<ConsolePage, 'role'>, roles: readonly Role[]): boolean => page.role === null || roles.includes(page.role);
+
+const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { public: true } },
+  ...PAGES.map((p) => ({ path: p.path, name: p.name, component: p.component, meta: { title: p.title, role: p.role } })),
+  { path: '/:rest(.*)*', name: 'home', component: { render: () => null } },
+];
+
+export const router = createRouter({ history: createWebHashHistory(), routes });
+
+/** The first page the operator may open. */
+export function homePath(roles: readonly Role[]): string {
+  return PAGES.find((p) => !p.hidden && canSee(p, roles))?.path ?? '/audit';
+}
+
+router.beforeEach(async (to) => {
+  if (to.meta.public) return true;
+  const me = await restoreSession();
+  if (!me) return { name: 'login', query: to.fullPath !== '/' ? { back: to.fullPath } : {} };
+  if (to.name === 'home') return homePath(me.roles);
+  const role = to.meta.role as Role | null | undefined;
+  if (role && !me.roles.includes(role)) return homePath(me.roles);
+  return true;
+});
+
+whenSignedOut(() => {
+  const back = router.currentRoute.value.fullPath;
+  if (router.currentRoute.value.name !== 'login') void router.replace({ name: 'login', query: { back } });
+});
+
+export { session };
