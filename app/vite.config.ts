@@ -23,7 +23,7 @@ export default defineConfig({
     compressBuild(),
     pinyinInitials(),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': fileURLToPath(new URL('../contract', import.meta.url)) } },
   server: {
     port: 5173,
     proxy: {

@@ -31,6 +31,8 @@ export interface Settings {
   /** Secret that signs upload policies for the object store. */
   storageSecret: string;
   storageAccessId: string;
+  /** The largest video an operator may upload, in bytes (CONSOLE_VIDEO_MAX_MB). */
+  consoleVideoMaxBytes: number;
   /** Public address of the object store endpoint (empty: this server's /fileserver). */
   storageHost: string;
   /** Level of the server log: request lines are logged at `info`, so `warn` keeps them out. */
@@ -138,6 +140,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storageSecret: env.STORAGE_SECRET || secretFromFile(dataDir, 'storage-secret'),
     storageAccessId: env.STORAGE_ACCESS_ID || 'local',
     storageHost: env.STORAGE_HOST || '',
+    consoleVideoMaxBytes: atLeast(env, 'CONSOLE_VIDEO_MAX_MB', 200, 1) * 1024 * 1024,
     logLevel: logLevel(env.LOG_LEVEL || 'warn'),
     trustProxy: trustProxy(env.TRUST_PROXY || ''),
     hashConcurrency: atLeast(env, 'HASH_CONCURRENCY', 2, 1),

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 import { accountWith, consolePost } from './console-helpers.ts';
 import { tablePage, type TableSpec } from '../src/services/consoleTable.ts';
+import type { TablePage } from '../../contract/console/table.ts';
 
 let s: TestServer;
 let token: string;
@@ -37,7 +38,7 @@ async function allPages(req: { sort?: 'at' | 'action'; desc?: boolean; search?: 
   let after: string | null = null;
   let first = true;
   for (;;) {
-    const page = await tablePage(s.db, base, SPEC, { ...req, after, limit });
+    const page: TablePage<{ id: number; at: number; action: string }> = await tablePage(s.db, base, SPEC, { ...req, after, limit });
     if (first) expect(page.total).toBeGreaterThanOrEqual(page.rows.length);
     else expect(page.total).toBeNull();
     first = false;

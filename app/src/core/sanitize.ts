@@ -1,61 +1,12 @@
 /**
  * Server HTML (article bodies, knowledge documents, highlighted titles) passes through here before
- * it is drawn. DOMPurify removes scripts, event handlers, script addresses, frames, plug-ins and
- * style sheets, and forms with their fields (a form in an article could pose as a login and post
- * what is typed to anywhere; the text inside a form stays); inline styles keep only declarations that cannot run code or load from a script
- * address. Embedded media keep their `oembed` element with its `url`, and `url` is allowed on no
- * other element.
+ * it is drawn, by the rules in contract/html.ts that the server also applies to what operators
+ * write.
  */
-import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import { SANITIZE_CONFIG, styleHook } from '@contract/html';
 
-const CONFIG: Config = {
-  ADD_TAGS: ['oembed'],
-  ADD_ATTR: (attr: string, tag: string) => attr === 'url' && tag === 'oembed',
-  // a <style> element in the content would restyle the whole app, not just the article
-  FORBID_TAGS: [
-    'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base', 'link', 'meta',
-    'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'datalist', 'output', 'keygen',
-  ],
-  RETURN_TRUSTED_TYPE: false,
-};
-
-/** Normalised form of a CSS text for matching: no comments, escapes decoded, no blanks, lower case. */
-function normaliseCss(text: string): string {
-  return text
-    .replace(/\/\*[\s\S]*?(\*\/|$)/g, '')
-    .replace(/\\([0-9a-f]{1,6})\s?/gi, (_m, hex: string) => {
-      const code = parseInt(hex, 16);
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
-    })
-    .replace(/\\/g, '')
-    .replace(/\s+/g, '')
-    .toLowerCase();
-}
-
-const SCRIPT_IN_CSS = /expression\(|javascript:|vbscript:|livescript:|-moz-binding|behavior:|@import|data:text\/html/;
-const CSS_URL = /url\(['"]?([^)'"]*)/g;
-
-/** Whether a url(...) in a style points at something other than a web or relative address. */
-function hasUnsafeUrl(normalised: string): boolean {
-  for (const m of normalised.matchAll(CSS_URL)) {
-    const target = m[1];
-    if (!/^(https?:\/\/|\/\/|\/|\.\/|[a-z0-9_\-.][^:]*$)/.test(target)) return true;
-  }
-  return false;
-}
-
-/** Keeps the declarations of an inline style that are safe; "" when none is left. */
-export function cleanStyle(style: string): string {
-  const kept: string[] = [];
-  for (const declaration of style.split(';')) {
-    if (!declaration.trim()) continue;
-    const n = normaliseCss(declaration);
-    if (!n.includes(':')) continue;
-    if (SCRIPT_IN_CSS.test(n) || hasUnsafeUrl(n)) continue;
-    kept.push(declaration.trim());
-  }
-  return kept.join('; ');
-}
+export { cleanStyle } from '@contract/html';
 
 let purifier: Purifier | undefined;
 
@@ -63,12 +14,7 @@ function getPurifier(): Purifier {
   if (purifier) return purifier;
   // an own instance, so that these hooks never apply to anyone else's use of the library
   const p = DOMPurify(window);
-  p.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (data.attrName !== 'style') return;
-    const value = cleanStyle(data.attrValue);
-    if (value) data.attrValue = value;
-    else data.keepAttr = false;
-  });
+  p.addHook('uponSanitizeAttribute', styleHook);
   purifier = p;
   return p;
 }
@@ -76,5 +22,5 @@ function getPurifier(): Purifier {
 /** The HTML with everything that could run code or reach outside the content removed. */
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return '';
-  return getPurifier().sanitize(String(html), CONFIG) as string;
+  return getPurifier().sanitize(String(html), SANITIZE_CONFIG) as string;
 }

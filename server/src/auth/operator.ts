@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
 import { operatorRoles } from '../db/operators.ts';
+import { findTokenUser } from '../db/accounts.ts';
+import { verifyToken } from './tokens.ts';
 import { HttpError, unauthorized } from '../http.ts';
 import { CONSOLE_MSG } from '../messages.ts';
 import type { Role } from '../../../contract/console/table.ts';
@@ -22,21 +25,29 @@ declare module 'fastify' {
 }
 
 /**
- * Resolves `request.operator` on the console's calls, after the user of the token is known. Its
- * roles are read on every call, so that removing an operator takes effect at once.
+ * Resolves the user of the token and `request.operator` on the console's calls before their
+ * bodies are validated, so that whoever may not call the console learns nothing of its calls
+ * (not even which fields they take). The roles are read on every call, so that removing an
+ * operator takes effect at once.
  */
-export function installOperator(api: FastifyInstance, db: Db): void {
+export function installOperator(api: FastifyInstance, settings: Settings, db: Db): void {
   api.decorateRequest('operator', null);
-  api.addHook('preHandler', async (req) => {
+  api.addHook('preValidation', async (req) => {
     req.operator = null;
-    if (!req.user) return;
-    const roles = await operatorRoles(db, req.user.id);
-    if (roles) req.operator = { userId: req.user.id, roles };
+    const header = req.headers.authorization;
+    if (!header || !header.startsWith('Bearer ')) return;
+    const claims = verifyToken(settings.tokenSecret, header.slice(7).trim());
+    if (!claims) return;
+    const row = await findTokenUser(db, claims.sub);
+    if (!row || row.token_version !== claims.ver) return;
+    req.user = { id: row.id, tokenVersion: row.token_version, hospitalZoneId: row.hospital_zone_id };
+    const roles = await operatorRoles(db, row.id);
+    if (roles) req.operator = { userId: row.id, roles };
   });
 }
 
 /**
- * A preHandler that lets only operators through (with `role`, only operators in that role; a
+ * A hook (preValidation or preHandler) that lets only operators through (with `role`, only operators in that role; a
  * call's own `config.role` takes its place): 401 without a valid token, 403 for app users and
  * for operators without the role.
  */

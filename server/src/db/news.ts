@@ -37,9 +37,9 @@ export interface ArticleRow extends ArticleListRow {
   content: string;
 }
 
-/** The columns of a type: the public ones (`zoneId` null) or those of one zone, in their order. */
+/** The columns of a type: the public ones (`zoneId` null) or those of one zone, in their order; hidden ones left out. */
 export function listParts(db: Db, partType: PartType, zoneId: number | null) {
-  let q = db.selectFrom('part').select(['id', 'name', 'seq', 'part_type', 'hospital_zone_id']).where('part_type', '=', partType);
+  let q = db.selectFrom('part').select(['id', 'name', 'seq', 'part_type', 'hospital_zone_id']).where('part_type', '=', partType).where('is_hidden', '=', 0);
   q = zoneId === null ? q.where('hospital_zone_id', 'is', null) : q.where('hospital_zone_id', '=', zoneId);
   return q.orderBy('seq').orderBy('id').execute();
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
-import { BUILTIN_STORE_PATH, MAX_UPLOAD_BYTES, isValidKey, sniffPicture, storedPictureType, verifyPolicy } from './policy.ts';
+import { BUILTIN_STORE_PATH, isValidKey, maxStoredBytes, sniffPicture, sniffVideo, storedPictureType, storedVideoType, verifyPolicy } from './policy.ts';
 import { bytesStoredToday, claimUpload, formHash, formUsed, releaseUpload, uploadSlots } from './quota.ts';
 import { UPLOAD_MSG } from './messages.ts';
 
@@ -35,7 +35,7 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
     contentType: false,
     // uploaded files are shown as pictures only, never interpreted as anything else
     setHeaders: (res, path) => {
-      const type = pictureTypeOfFile(path);
+      const type = storedTypeOfFile(path);
       res.setHeader('X-Content-Type-Options', 'nosniff');
       if (type) {
         res.setHeader('Content-Type', type);
@@ -55,7 +55,7 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
 
   await app.register(async (store) => {
     await store.register(fastifyMultipart, {
-      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12 },
+      limits: { fileSize: maxStoredBytes(ctx.settings), files: 1, fields: 10, fieldSize: 16 * 1024, parts: 12 },
     });
     const handler = async (req: import('fastify').FastifyRequest, reply: FastifyReply) => {
       if (!req.isMultipart()) return answer(reply, 400, '上传表单不完整');
@@ -95,9 +95,11 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
           part.file.resume();
           return answer(reply, 400, '文件名不合要求，只能上传图片');
         }
+        // operators' policies also take videos
+        const typeRefused = rules.types.every((t) => t.startsWith('image/')) ? '只能上传图片' : '文件类型不支持';
         if (!rules.types.includes(part.mimetype)) {
           part.file.resume();
-          return answer(reply, 400, '只能上传图片');
+          return answer(reply, 400, typeRefused);
         }
         // a form stores one file, and a user a day's allowance: refused before the file is read
         const hash = formHash(fields.policy);
@@ -116,8 +118,8 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
         }
         if (data.length > rules.maxBytes) return answer(reply, 413, '文件过大');
         if (data.length < rules.minBytes) return answer(reply, 400, '文件为空');
-        const sniffed = sniffPicture(data);
-        if (!sniffed || !rules.types.includes(sniffed)) return answer(reply, 400, '只能上传图片');
+        const sniffed = sniffPicture(data) ?? sniffVideo(data);
+        if (!sniffed || !rules.types.includes(sniffed)) return answer(reply, 400, typeRefused);
 
         const target = resolve(root, key);
         if (!target.startsWith(root + sep)) return answer(reply, 403, '文件路径不在授权目录内');
@@ -148,14 +150,14 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
   });
 }
 
-/** The picture type of a stored file by its first bytes, or null when it is none (or cannot be read). */
-function pictureTypeOfFile(path: string): string | null {
+/** The picture or video type of a stored file by its first bytes, or null when it is none (or cannot be read). */
+function storedTypeOfFile(path: string): string | null {
   let fd: number | null = null;
   try {
     fd = openSync(path, 'r');
     const head = Buffer.alloc(16);
     const n = readSync(fd, head, 0, head.length, 0);
-    return storedPictureType(head.subarray(0, n));
+    return storedPictureType(head.subarray(0, n)) ?? storedVideoType(head.subarray(0, n));
   } catch {
     return null;
   } finally {

@@ -7,6 +7,10 @@ export const POLICY_TTL_MS = 5 * 60 * 1000;
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** Picture types the policies allow. */
 export const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp'];
+/** Video types the operators' policies allow for chapters. */
+export const VIDEO_TYPES = ['video/mp4', 'video/webm'];
+/** The largest file any policy of this store may allow: pictures, or operators' videos. */
+export const maxStoredBytes = (settings: Settings): number => Math.max(MAX_UPLOAD_BYTES, settings.consoleVideoMaxBytes);
 /** Where the built-in store takes forms and serves what it stored. */
 export const BUILTIN_STORE_PATH = '/fileserver/upload';
 
@@ -32,21 +36,31 @@ export const signPolicyText = (secret: string, policy: string): string => create
 /** Each user's uploads go under a folder of their own. */
 export const userDir = (userId: number): string => `u${userId}`;
 
+/** Operators' uploads go under a folder of their own, apart from the app users' folders. */
+export const operatorDir = (userId: number): string => `ops/u${userId}`;
+
+/** What a policy allows other than a user's pictures (operators' uploads). */
+export interface UploadScope {
+  dir: string;
+  types: string[];
+  maxBytes: number;
+}
+
 /**
- * A form for one upload into the user's folder. The key must begin with the folder and the
- * form's own id (the app names the object `<dir>/<id><extension>`), so every signed policy is
- * different and can be recorded as used once it has stored a file.
+ * A form for one upload into the user's folder (or, with a scope, an operator's). The key must
+ * begin with the folder and the form's own id (the object is named `<dir>/<id><extension>`), so
+ * every signed policy is different and can be recorded as used once it has stored a file.
  */
-export function signUpload(settings: Settings, userId: number, nowMs: number): StorageSign {
-  const dir = userDir(userId);
+export function signUpload(settings: Settings, userId: number, nowMs: number, scope?: UploadScope): StorageSign {
+  const dir = scope?.dir ?? userDir(userId);
   const id = randomUUID().replace(/-/g, '');
   const expire = nowMs + POLICY_TTL_MS;
   const doc = {
     expiration: new Date(expire).toISOString(),
     conditions: [
-      ['content-length-range', 1, MAX_UPLOAD_BYTES],
+      ['content-length-range', 1, scope?.maxBytes ?? MAX_UPLOAD_BYTES],
       ['starts-with', '$key', `${dir}/${id}`],
-      ['in', '$content-type', PICTURE_TYPES],
+      ['in', '$content-type', scope?.types ?? PICTURE_TYPES],
     ],
   };
   const policy = Buffer.from(JSON.stringify(doc)).toString('base64');
@@ -112,11 +126,11 @@ export function verifyPolicy(settings: Settings, fields: { policy: string; acces
   // every policy this store signs names all three; one without them was not made here
   if (keyPrefix === null || range === null || types === null || !keyPrefix) return refuse(400, '上传策略无法读取');
   const owner = /^u([1-9][0-9]{0,15})\//.exec(keyPrefix);
-  return { ok: true, rules: { keyPrefix, userId: owner ? Number(owner[1]) : null, expiresAt: expiry, minBytes: range[0], maxBytes: Math.min(range[1], MAX_UPLOAD_BYTES), types } };
+  return { ok: true, rules: { keyPrefix, userId: owner ? Number(owner[1]) : null, expiresAt: expiry, minBytes: range[0], maxBytes: Math.min(range[1], maxStoredBytes(settings)), types } };
 }
 
-/** Object keys: folders and a name of letters, digits, "_" and "-", with a picture extension or none. */
-const KEY_RE = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*(?:\.(?:jpe?g|png|gif|webp|bmp))?$/i;
+/** Object keys: folders and a name of letters, digits, "_" and "-", with a picture or video extension or none. */
+const KEY_RE = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*(?:\.(?:jpe?g|png|gif|webp|bmp|mp4|webm))?$/i;
 export const isValidKey = (key: string): boolean => key.length <= 200 && KEY_RE.test(key);
 
 const ascii = (buf: Buffer, at: number, len: number): string => buf.toString('latin1', at, at + len);
@@ -208,6 +222,16 @@ export function storedPictureType(head: Buffer): string | null {
   if (head.length >= 2 && head[0] === 0x42 && head[1] === 0x4d) return 'image/bmp';
   return null;
 }
+
+/** The video type of a file by its first bytes (an MP4 "ftyp" box, a WebM header), or null. */
+export function sniffVideo(buf: Buffer): string | null {
+  if (buf.length >= 12 && buf.subarray(4, 8).toString('latin1') === 'ftyp') return 'video/mp4';
+  if (buf.length >= 4 && buf[0] === 0x1a && buf[1] === 0x45 && buf[2] === 0xdf && buf[3] === 0xa3) return 'video/webm';
+  return null;
+}
+
+/** The video type a stored file's first bytes name (checked when it was stored), or null. */
+export const storedVideoType = (head: Buffer): string | null => sniffVideo(head);
 
 /**
  * The address to keep for a picture of a post or an avatar, or null when the address is not a

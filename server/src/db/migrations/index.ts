@@ -9,6 +9,7 @@ import * as m007 from './007_limits.ts';
 import * as m008 from './008_search_postings.ts';
 import * as m009 from './009_uploads.ts';
 import * as m010 from './010_console.ts';
+import * as m011 from './011_console_content.ts';
 
 /** Applied in key order; never rename or reorder an applied migration. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_search_postings': m008,
   '009_uploads': m009,
   '010_console': m010,
+  '011_console_content': m011,
 };

@@ -8,6 +8,8 @@ export interface PartTable {
   /** null: public column */
   hospital_zone_id: number | null;
   seq: Generated<number>;
+  /** 0/1; hidden columns are not listed in the app */
+  is_hidden: Generated<number>;
   create_time: number;
 }
 
@@ -30,6 +32,9 @@ export interface ArticleTable {
   is_publish: Generated<number>;
   hospital_zone_id: number | null;
   create_time: number;
+  /** draft / published / withdrawn (is_publish is 1 only when published) */
+  state: Generated<string>;
+  update_time: Generated<number>;
 }
 
 export interface MaterialLibraryTable {

@@ -6,6 +6,9 @@ import type { Role } from '../../../../contract/console/table.ts';
 import type { ConsoleArea } from './types.ts';
 import { operatorsConsole } from './operators.ts';
 import { auditConsole } from './audit.ts';
+import { uploadsConsole } from './uploads.ts';
+import { columnsConsole } from './columns.ts';
+import { newsConsole } from './news.ts';
 
 /** Where the console's calls live. */
 export const CONSOLE_API = '/admin/api';
@@ -14,6 +17,9 @@ export const CONSOLE_API = '/admin/api';
 const AREAS: ConsoleArea[] = [
   { prefix: '/operators', role: null, routes: operatorsConsole },
   { prefix: '/audit', role: null, routes: auditConsole },
+  { prefix: '/uploads', role: null, routes: uploadsConsole },
+  { prefix: '/columns', role: 'editor', routes: columnsConsole },
+  { prefix: '/news', role: 'editor', routes: newsConsole },
 ];
 
 export interface ConsoleRoute {
@@ -41,7 +47,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
   registered.set(app.server, list);
   await app.register(
     async (api) => {
-      installOperator(api, ctx.db);
+      installOperator(api, ctx.settings, ctx.db);
       for (const area of AREAS) {
         await api.register(
           async (scope) => {
@@ -49,7 +55,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Prom
               const role = r.config?.role !== undefined ? r.config.role : area.role;
               for (const method of [r.method].flat()) if (method !== 'HEAD') list.push({ method, url: r.url, role });
             });
-            scope.addHook('preHandler', requireOperator(area.role));
+            scope.addHook('preValidation', requireOperator(area.role));
             await area.routes(scope.withTypeProvider<TypeBoxTypeProvider>(), ctx);
           },
           { prefix: area.prefix },
