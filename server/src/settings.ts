@@ -33,6 +33,8 @@ export interface Settings {
   storageAccessId: string;
   /** The largest video an operator may upload, in bytes (CONSOLE_VIDEO_MAX_MB). */
   consoleVideoMaxBytes: number;
+  /** The ffprobe command that reads videos' lengths (FFPROBE); when it cannot run, the browser's figure is taken. */
+  ffprobe: string;
   /** Public address of the object store endpoint (empty: this server's /fileserver). */
   storageHost: string;
   /** Level of the server log: request lines are logged at `info`, so `warn` keeps them out. */
@@ -140,6 +142,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storageSecret: env.STORAGE_SECRET || secretFromFile(dataDir, 'storage-secret'),
     storageAccessId: env.STORAGE_ACCESS_ID || 'local',
     storageHost: env.STORAGE_HOST || '',
+    ffprobe: env.FFPROBE || 'ffprobe',
     consoleVideoMaxBytes: atLeast(env, 'CONSOLE_VIDEO_MAX_MB', 200, 1) * 1024 * 1024,
     logLevel: logLevel(env.LOG_LEVEL || 'warn'),
     trustProxy: trustProxy(env.TRUST_PROXY || ''),

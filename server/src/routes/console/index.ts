@@ -9,6 +9,7 @@ import { auditConsole } from './audit.ts';
 import { uploadsConsole } from './uploads.ts';
 import { columnsConsole } from './columns.ts';
 import { newsConsole } from './news.ts';
+import { coursesConsole } from './courses.ts';
 
 /** Where the console's calls live. */
 export const CONSOLE_API = '/admin/api';
@@ -20,6 +21,7 @@ const AREAS: ConsoleArea[] = [
   { prefix: '/uploads', role: null, routes: uploadsConsole },
   { prefix: '/columns', role: 'editor', routes: columnsConsole },
   { prefix: '/news', role: 'editor', routes: newsConsole },
+  { prefix: '/courses', role: 'editor', routes: coursesConsole },
 ];
 
 export interface ConsoleRoute {
