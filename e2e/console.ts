@@ -1,3 +1,5 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { devices, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { ServerInfo } from './fixtures';
 
@@ -22,3 +24,6 @@ export async function appToken(info: ServerInfo, phone: string, password = info.
   if (!body.token?.body) throw new Error('login failed for ' + phone);
   return body.token.body;
 }
+
+/** A file of the repository by its path from the root. */
+export const repoFile = (path: string): string => join(dirname(fileURLToPath(import.meta.url)), '..', path);

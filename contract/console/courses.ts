@@ -110,3 +110,9 @@ export interface ChapterVideoRow {
   poster: string;
   duration: number;
 }
+
+export const ZoneOptionsBody = Type.Object({}, { additionalProperties: false });
+export interface ZoneOption {
+  id: number;
+  name: string;
+}

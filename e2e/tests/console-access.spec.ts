@@ -28,7 +28,7 @@ test('an app user cannot sign in to the console, and the token is refused by its
   expect(await page.evaluate(() => localStorage.getItem('dravelin.console.token'))).toBeNull();
 
   const token = await appToken(server, server.demoPhone);
-  for (const path of ['operators/me', 'operators/list', 'audit/list']) {
+  for (const path of ['operators/me', 'operators/list', 'audit/list', 'uploads/sign', 'columns/list', 'columns/save', 'columns/order', 'news/articles', 'news/article', 'news/save', 'news/state', 'courses/list', 'courses/course', 'courses/save', 'courses/sectionSave', 'courses/chapterSave', 'courses/chapterOrder', 'courses/chapterRemove', 'courses/videos', 'courses/zoneOptions']) {
     const r = await page.request.post(server.url + '/admin/api/' + path, { data: {}, headers: { authorization: 'Bearer ' + token } });
     expect(r.status(), path).toBe(403);
     expect((await r.json()).errorMsg).toBe('无权访问管理后台');

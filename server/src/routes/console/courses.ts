@@ -17,6 +17,8 @@ import {
   SectionSaveBody,
   VIDEO_SORTS,
   VideoListBody,
+  ZoneOptionsBody,
+  type ZoneOption,
   type ChapterVideoRow,
   type CourseRecord,
   type CourseRow,
@@ -134,6 +136,13 @@ export async function coursesConsole(api: ConsoleApi, { db, settings }: AppConte
   api.post('/chapterRemove', { schema: { body: ChapterIdBody } }, async (req) => {
     const r = await removeChapter(db, theOperator(req).userId, req.body.id);
     return r.ok ? ok(null) : fail(r.errorMsg);
+  });
+
+  // the zones a course may be kept for
+  api.post('/zoneOptions', { schema: { body: ZoneOptionsBody } }, async () => {
+    const rows = await db.selectFrom('hospital_zone').select(['id', 'name']).orderBy('id').limit(1000).execute();
+    const options: ZoneOption[] = rows.map((r) => ({ id: r.id, name: r.name }));
+    return ok(options);
   });
 
   // chapters with a video, to embed one in an article
