@@ -45,11 +45,15 @@ describe('operators upload videos into their own folder', () => {
     const served = await s.app.inject({ method: 'GET', url: ok.url, headers: { range: 'bytes=0-99' } });
     expect(served.statusCode).toBe(206);
     expect(served.rawPayload.length).toBe(100);
+    expect(served.headers['content-type']).toBe('video/mp4');
 
     const picture = body(await call('uploads/sign', { kind: 'picture' })).data;
     expect(await upload(picture, 'b.mp4', 'video/mp4', VIDEO)).toMatchObject({ status: 400, errorMsg: '只能上传图片' });
     // a text file that calls itself a video is refused by its first bytes
-    expect(await upload(sign, 'c.mp4', 'video/mp4', Buffer.from('<html><script>alert(1)</script></html>'))).toMatchObject({ status: 400, errorMsg: '文件类型不支持' });
+    const again = body(await call('uploads/sign', { kind: 'video' })).data;
+    expect(await upload(again, 'c.mp4', 'video/mp4', Buffer.from('<html><script>alert(1)</script></html>'))).toMatchObject({ status: 400, errorMsg: '文件类型不支持' });
+    // a form stores one file only
+    expect((await upload(sign, 'e.mp4', 'video/mp4', VIDEO)).status).toBe(403);
     const appUser = await accountWith(s, null);
     const userSign = (await s.post('ossServer/getSign', {}, appUser.token)).json().data;
     expect(await upload(userSign, 'd.mp4', 'video/mp4', VIDEO)).toMatchObject({ status: 400, errorMsg: '只能上传图片' });
