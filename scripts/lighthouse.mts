@@ -3,6 +3,9 @@
 // HTTP cache, against the real server with demo content on a fresh database. The app must be
 // built first (npm run build -w app). Prints the median of each figure over the runs.
 // Usage: npm run lighthouse [-- --runs 3] [--details: the LCP element, layout shifts and requests of each run]
+//        npm run lighthouse -- --a11y: the accessibility score of each screen instead (one run per
+//        screen, logged in except the login screen), with the audits that failed. The viewport's
+//        no-zoom setting is the app's choice (it runs as a phone app) and is listed but not counted.
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import puppeteer, { type Page } from 'puppeteer-core';
@@ -86,6 +89,52 @@ function report(label: string, all: Figures[]): void {
   );
 }
 
+/** The screens whose accessibility is checked, by address (the demo content's ids). */
+const A11Y_SCREENS: [string, string][] = [
+  ['Login', '/#/login'],
+  ['News feed', '/#/dynamic'],
+  ['Article', '/#/article?id=1'],
+  ['Search', '/#/fixSearch'],
+  ['Course list', '/#/educate'],
+  ['Course detail', '/#/educate_detail?id=1&partId=1'],
+  ['Knowledge home', '/#/knowledge'],
+  ['Post list', '/#/community'],
+  ['Post detail', '/#/blog_detail?id=1'],
+  ['Publish', '/#/publish'],
+  ['My posts', '/#/blog'],
+  ['My collections', '/#/myCollect'],
+  ['My page', '/#/my'],
+  ['Profile', '/#/personal'],
+  ['About', '/#/about'],
+  ['Zone join', '/#/zonejoin'],
+  ['Zone home', '/#/zone?id=1&name=示范医院专区'],
+  ['Zone articles', '/#/zonearticle?id=1'],
+  ['Zone videos', '/#/zonevideo?id=1'],
+];
+
+async function accessibility(page: Page, port: number, url: string): Promise<{ score: number; failed: string[] }> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'], disableStorageReset: true }, undefined, page);
+  if (!result) throw new Error('lighthouse gave no result');
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
+  // the score without the no-zoom viewport (meta-viewport), weighted as Lighthouse weighs
+  let sum = 0;
+  let weights = 0;
+  const failed: string[] = [];
+  for (const ref of lhr.categories.accessibility.auditRefs) {
+    const audit = lhr.audits[ref.id];
+    if (!audit || audit.score === null || ref.weight === 0) continue;
+    if (audit.score < 1) {
+      const items = (audit.details as { items?: { node?: { snippet?: string } }[] } | undefined)?.items ?? [];
+      failed.push(`${ref.id}${ref.id === 'meta-viewport' ? ' (not counted)' : ''}: ${items.map((i) => i.node?.snippet ?? '').filter(Boolean).slice(0, 4).join(' ')}`);
+    }
+    if (ref.id === 'meta-viewport') continue;
+    sum += audit.score * ref.weight;
+    weights += ref.weight;
+  }
+  return { score: Math.round((sum / weights) * 100), failed };
+}
+
 const server = await startServer();
 const chrome = await chromeLauncher.launch({
   chromePath: await findChromium(),
@@ -94,14 +143,26 @@ const chrome = await chromeLauncher.launch({
 try {
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
   const page = await browser.newPage();
-  const login: Figures[] = [];
-  for (let i = 0; i < runs; i++) login.push(await audit(page, chrome.port, server.info.url + '/#/login', false));
-  await loginThroughScreen(page, server.info);
-  const feed: Figures[] = [];
-  for (let i = 0; i < runs; i++) feed.push(await audit(page, chrome.port, server.info.url + '/#/dynamic', true));
-  console.log(`Lighthouse ${runs} run(s) each, mobile, median:`);
-  report('Login (fresh start)', login);
-  report('News feed (logged in, cold)', feed);
+  if (process.argv.includes('--a11y')) {
+    const rows: string[] = [];
+    for (const [label, path] of A11Y_SCREENS) {
+      if (label === 'News feed') await loginThroughScreen(page, server.info);
+      const { score, failed } = await accessibility(page, chrome.port, server.info.url + path);
+      rows.push(`${label.padEnd(16)} ${String(score).padStart(3)}`);
+      for (const f of failed) rows.push(`    ${f.slice(0, 300)}`);
+    }
+    console.log('Lighthouse accessibility, mobile, per screen (no-zoom viewport not counted):');
+    console.log(rows.join('\n'));
+  } else {
+    const login: Figures[] = [];
+    for (let i = 0; i < runs; i++) login.push(await audit(page, chrome.port, server.info.url + '/#/login', false));
+    await loginThroughScreen(page, server.info);
+    const feed: Figures[] = [];
+    for (let i = 0; i < runs; i++) feed.push(await audit(page, chrome.port, server.info.url + '/#/dynamic', true));
+    console.log(`Lighthouse ${runs} run(s) each, mobile, median:`);
+    report('Login (fresh start)', login);
+    report('News feed (logged in, cold)', feed);
+  }
   await browser.disconnect();
 } finally {
   chrome.kill();

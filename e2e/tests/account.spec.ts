@@ -225,9 +225,9 @@ test.describe('my page and information pages', () => {
     const scroller = page.locator('.legal');
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect(page.getByText('七、联系我们')).toBeInViewport();
-    await expect(page.getByText('❮')).not.toBeInViewport();
+    await expect(page.locator('.legal [data-test=back]')).not.toBeInViewport();
     await scroller.evaluate((el) => el.scrollTo(0, 0));
-    await page.getByText('❮').click();
+    await page.locator('.legal [data-test=back]').click();
     await expect(page).toHaveURL(/#\/about/);
 
     await page.getByText('《隐私政策》').click();
@@ -235,7 +235,7 @@ test.describe('my page and information pages', () => {
     await expect(page.getByText('隐私政策', { exact: true })).toBeVisible();
     await expect(page.locator('a[href^="mailto:"]').first()).toBeVisible();
     await shot(page, 'privacy');
-    await page.getByText('❮').click();
+    await page.locator('.legal [data-test=back]').click();
     await expect(page).toHaveURL(/#\/about/);
 
     await page.locator('.head-tab .t-left').click();
@@ -246,11 +246,11 @@ test.describe('my page and information pages', () => {
     await page.goto('/#/login');
     await page.getByText('《隐私政策》').click();
     await expect(page).toHaveURL(/#\/privacy/);
-    await page.getByText('❮').click();
+    await page.locator('.legal [data-test=back]').click();
     await expect(page).toHaveURL(/#\/login$/);
     await page.getByText('《用户服务协议》').click();
     await expect(page).toHaveURL(/#\/copyright/);
-    await page.getByText('❮').click();
+    await page.locator('.legal [data-test=back]').click();
     await expect(page).toHaveURL(/#\/login$/);
   });
 });

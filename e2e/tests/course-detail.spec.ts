@@ -184,7 +184,8 @@ test.describe('course detail introduction', () => {
     await page.goto(COURSE);
     const desc = page.locator('.course-desc');
     await expect(desc).toContainText('更多');
-    const lineHeight = await page.locator('.fold-ctl').evaluate((e) => e.getBoundingClientRect().height);
+    // the control's touch area reaches beyond its line: the line's height is the text's
+    const lineHeight = await page.locator('.fold-ctl').evaluate((e) => parseFloat(getComputedStyle(e).lineHeight));
     const folded = await desc.evaluate((e) => e.getBoundingClientRect().height);
     expect(folded).toBeLessThanOrEqual(3 * lineHeight + 1);
     await expect(desc).toContainText('...');

@@ -10,8 +10,8 @@ export interface TabRecord {
 }
 
 export const TABS: readonly TabRecord[] = Object.freeze([
-  { name: 'Dynamic', url: '/dynamic', icon: 'icon-fangzi', text: '调剂动态', iconStyle: 'font-size: 7vw' },
-  { name: 'Educate', url: '/educate', icon: 'icon-jiaoyu', text: '职业教育', iconStyle: 'font-size: 5vw' },
+  { name: 'Dynamic', url: '/dynamic', icon: 'icon-fangzi', text: '调剂动态', iconStyle: 'font-size: 7cqw' },
+  { name: 'Educate', url: '/educate', icon: 'icon-jiaoyu', text: '职业教育', iconStyle: 'font-size: 5cqw' },
   { name: 'Knowledge', url: '/knowledge', icon: 'icon-zhishiku', text: '知识库' },
   { name: 'My', url: '/my', icon: 'icon-wode', text: '我的' },
 ]);
