@@ -105,7 +105,7 @@ export async function loginDemo(page: Page, info: ServerInfo): Promise<void> {
   await page.getByPlaceholder('手机号').fill(info.demoPhone);
   await page.getByPlaceholder('密码').fill(info.demoPassword);
   await page.locator('.agree-box, [data-test=agree]').first().click();
-  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page).toHaveURL(/#\/dynamic/);
 }
 

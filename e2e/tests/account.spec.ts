@@ -70,7 +70,7 @@ test.describe('login screen', () => {
     await page.getByPlaceholder('手机号').fill(phone);
     const code = await requestCode(page, server, phone);
     await page.getByPlaceholder('验证码').fill(code);
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(dialog(page)).toContainText('请同意并勾选《用户服务协议》和《隐私政策》！');
     await shot(page, 'login-agreement-alert');
     await dialog(page).getByRole('button').click();
@@ -80,7 +80,7 @@ test.describe('login screen', () => {
     await expect(page.getByPlaceholder('验证码')).toHaveValue(code);
 
     await page.locator('[data-test=agree]').click();
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     // a new account sets its password first
     await expect(page).toHaveURL(/#\/reset_pwd/);
     expect((await storedLogin(page))?.token).toBeTruthy();
@@ -92,7 +92,7 @@ test.describe('login screen', () => {
     await page.getByPlaceholder('手机号').fill(server.demoPhone);
     await page.getByPlaceholder('密码').fill('not-the-password');
     await page.locator('[data-test=agree]').click();
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(dialog(page)).toContainText('错误');
     await expect(page.getByPlaceholder('密码')).toHaveValue('');
     await expect(page.getByPlaceholder('手机号')).toHaveValue(server.demoPhone);
@@ -128,7 +128,7 @@ test.describe('login screen', () => {
       }, token);
       await page.goto('/#/my');
       await expect(page).toHaveURL(/#\/login$/);
-      await expect(page.getByRole('button', { name: '登录' })).toBeVisible();
+      await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
       await page.waitForTimeout(500);
       await expect(dialog(page)).toBeHidden();
       expect(await storedLogin(page)).toEqual({});
@@ -143,7 +143,7 @@ test.describe('login screen', () => {
     const code = await requestCode(page, server, phone);
     await page.getByPlaceholder('验证码').fill(code);
     await page.locator('[data-test=agree]').click();
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
 
     await expect(page).toHaveURL(/#\/reset_pwd/);
     await expect(page.locator('.head-tab')).toContainText('设置密码');

@@ -182,7 +182,7 @@ test.describe('tap targets and names', () => {
     for (const [label, selector] of [
       ['course praise', '.counter.praise'],
       ['course collect', '.counter.collect'],
-      ['description 更多', '.fold-ctl'],
+      ['description (folds where tapped)', '.course-desc'],
       ['course back', '.detail-back'],
     ] as const)
       await expectTappable(page.locator(selector), label);

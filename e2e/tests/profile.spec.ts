@@ -121,7 +121,7 @@ test.describe('profile', () => {
       await page.getByPlaceholder('手机号').fill(newPhone);
       await page.getByPlaceholder('密码').fill(server.demoPassword);
       await page.locator('.agree-box, [data-test=agree]').first().click();
-      await page.getByRole('button', { name: '登录' }).click();
+      await page.getByRole('button', { name: '登录', exact: true }).click();
       await expect(page).toHaveURL(/#\/dynamic/);
     });
   });

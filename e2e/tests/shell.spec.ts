@@ -59,7 +59,7 @@ test.describe('app shell', () => {
     await page.getByPlaceholder('手机号').fill(server.demoPhone);
     await page.getByPlaceholder('密码').fill(server.demoPassword);
     const agree = page.locator('.agree-box, [data-test=agree]').first();
-    const login = page.getByRole('button', { name: '登录' });
+    const login = page.getByRole('button', { name: '登录', exact: true });
     await agree.scrollIntoViewIfNeeded();
     const [a, b] = [(await agree.boundingBox())!, (await login.boundingBox())!];
     await page.touchscreen.tap(a.x + a.width / 2, a.y + a.height / 2);
