@@ -82,6 +82,8 @@ export const MSG = {
   emptyComment: '请先填写内容！',
   commentTooLong: `评论内容不能超过${MAX_COMMENT_CHARS}字`,
   cannotReply: '这条消息不能回复',
+  /** A post, comment or nickname with a word of the moderators' list waits for their review. */
+  underReview: '内容审核中',
   postTitleChars: '标题不能包含换行、控制字符或文字方向控制符',
   postContentChars: '内容不能包含控制字符或文字方向控制符',
   commentChars: '评论不能包含控制字符或文字方向控制符',

@@ -17,12 +17,16 @@ export interface PostRow {
   collect_count: number;
   is_delete: number;
   create_time: number;
+  review_state: number;
   nickname: string;
   head_img_url: string;
   like_id: number | null;
 }
 
-/** Posts not deleted by their authors, with their authors and the viewer's like. */
+/**
+ * Posts not deleted by their authors, with their authors and the viewer's like. A post waiting
+ * for the moderators' review is read by its author only.
+ */
 export function postQuery(db: Db, viewerId: number | null) {
   return db
     .selectFrom('invitation as p')
@@ -39,11 +43,13 @@ export function postQuery(db: Db, viewerId: number | null) {
       'p.collect_count',
       'p.is_delete',
       'p.create_time',
+      'p.review_state',
       'u.nickname',
       'u.head_img_url',
       'l.id as like_id',
     ])
-    .where('p.removed_time', 'is', null);
+    .where('p.removed_time', 'is', null)
+    .where((eb) => eb.or([eb('p.review_state', '=', 0), eb('p.creator_id', '=', viewerId ?? -1)]));
 }
 
 export type PostSort = 'hot' | 'new';
@@ -71,10 +77,11 @@ export function findPost(db: Db, id: number, viewerId: number | null): Promise<P
   return postQuery(db, viewerId).where('p.id', '=', id).executeTakeFirst();
 }
 
-export async function insertPost(db: Db, p: { creatorId: number; title: string; content: string; imgUrl: string; createTime: number }): Promise<number> {
+/** `heldBy`: the listed word that holds the post for review (it waits, shown to its author only). */
+export async function insertPost(db: Db, p: { creatorId: number; title: string; content: string; imgUrl: string; createTime: number; heldBy?: string | null }): Promise<number> {
   const row = await db
     .insertInto('invitation')
-    .values({ creator_id: p.creatorId, title: p.title, content: p.content, img_url: p.imgUrl, create_time: p.createTime })
+    .values({ creator_id: p.creatorId, title: p.title, content: p.content, img_url: p.imgUrl, create_time: p.createTime, review_state: p.heldBy ? 1 : 0, review_word: p.heldBy ?? null })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -125,5 +132,7 @@ export function postRowToInvitation(r: PostRow) {
     collectCount: r.collect_count,
     likeId: r.like_id ?? null,
     isDelete: removed,
+    /** Waiting for the moderators' review (only its author reads it). */
+    reviewPending: r.review_state === 1,
   };
 }

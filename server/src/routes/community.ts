@@ -10,6 +10,7 @@ import { commentPage, commentRowToItem, findComment, insertComment } from '../db
 import { MessageType, addNotice, findMessage, messagePage, messageRowToItem, removeLikeNotice } from '../db/messages.ts';
 import { ownStoredPicture } from '../storage/objects.ts';
 import { hasForbiddenChars } from '../textrules.ts';
+import { listedWordIn } from '../db/wordlist.ts';
 
 /** An id field as the schemas let it through. */
 type Id = number | string | null;
@@ -65,8 +66,11 @@ async function publishComment(
   if (!post || post.removed_time !== null) return MSG.noPost;
   if (post.is_delete === 1) return MSG.postRemovedNoComment;
   const t = Date.now();
+  // a comment with a listed word waits for review: counted and told to anyone once approved
+  const heldBy = await listedWordIn(db, content);
   const id = await db.transaction().execute(async (trx) => {
-    const commentId = await insertComment(trx, { invitationId, creatorId: userId, content, createTime: t });
+    const commentId = await insertComment(trx, { invitationId, creatorId: userId, content, createTime: t, heldBy });
+    if (heldBy) return commentId;
     await addToCommentCount(trx, invitationId, 1);
     if (post.creator_id !== userId) {
       await addNotice(trx, { userId: post.creator_id, type: MessageType.comment, actorId: userId, invitationId, commentId, createTime: t });
@@ -192,7 +196,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       const refused = commentRefusal(b.commentContent);
       if (refused) return fail(refused);
       const r = await publishComment(db, me.id, requiredId(b.invitationId, 'invitationId'), b.commentContent!, null);
-      return typeof r === 'string' ? fail(r) : ok(r.comment);
+      return typeof r === 'string' ? fail(r) : ok(r.comment, r.comment.reviewPending ? { feedbackMsg: MSG.underReview } : {});
     },
   );
 
@@ -212,8 +216,9 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       if (hasForbiddenChars(content, { multiline: true })) return fail(MSG.postContentChars);
       const pictures = await postPictures(ctx, me.id, isEmpty(b.imgUrl) ? '[]' : b.imgUrl!, req.host);
       if ('refused' in pictures) return fail(pictures.refused);
-      const id = await insertPost(db, { creatorId: me.id, title, content, imgUrl: pictures.imgUrl, createTime: Date.now() });
-      return ok(postRowToInvitation((await findPost(db, id, me.id))!));
+      const heldBy = await listedWordIn(db, title, content);
+      const id = await insertPost(db, { creatorId: me.id, title, content, imgUrl: pictures.imgUrl, createTime: Date.now(), heldBy });
+      return ok(postRowToInvitation((await findPost(db, id, me.id))!), heldBy ? { feedbackMsg: MSG.underReview } : {});
     },
   );
 
@@ -267,7 +272,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       // the sender is told when the message was about their comment; a like is only a like
       const aboutTheirComment = message.message_type === MessageType.comment || message.message_type === MessageType.replyComment;
       const r = await publishComment(db, me.id, message.invitation_id, b.commentContent!, aboutTheirComment ? { userId: message.actor_id } : null);
-      return typeof r === 'string' ? fail(r) : ok(r.comment);
+      return typeof r === 'string' ? fail(r) : ok(r.comment, r.comment.reviewPending ? { feedbackMsg: MSG.underReview } : {});
     },
   );
 }

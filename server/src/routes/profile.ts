@@ -7,6 +7,7 @@ import { fail, objectBody, ok } from '../http.ts';
 import { ownStoredPicture } from '../storage/objects.ts';
 import { MAX_NICKNAME_CHARS, MSG } from '../messages.ts';
 import { hasForbiddenChars } from '../textrules.ts';
+import { listedWordIn } from '../db/wordlist.ts';
 
 
 
@@ -21,13 +22,23 @@ export async function profileRoutes(api: FastifyInstance, { settings, db }: AppC
     if (!nickname) return fail(MSG.noNickname);
     if ([...nickname].length > MAX_NICKNAME_CHARS) return fail(MSG.nicknameRule);
     if (hasForbiddenChars(nickname)) return fail(MSG.nicknameChars);
-    const current = await db.selectFrom('app_user').select('head_img_url').where('id', '=', me.id).executeTakeFirstOrThrow();
+    const current = await db.selectFrom('app_user').select(['head_img_url', 'nickname']).where('id', '=', me.id).executeTakeFirstOrThrow();
     const sent = b.headImgUrl ?? current.head_img_url;
     // the avatar is shown to everybody: only a picture the user stored (or the one already set,
     // which may be one of the demo content's own pictures)
     const headImgUrl = sent === '' || sent === current.head_img_url ? sent : await ownStoredPicture(settings, me.id, sent, req.host);
     if (headImgUrl === null) return fail(MSG.avatarAddress);
-    await db.updateTable('app_user').set({ nickname, head_img_url: headImgUrl }).where('id', '=', me.id).execute();
+    // a new nickname with a listed word waits for review; the old one stays until it is approved
+    const heldBy = nickname === current.nickname ? null : await listedWordIn(db, nickname);
+    if (heldBy) {
+      await db
+        .updateTable('app_user')
+        .set({ head_img_url: headImgUrl, pending_nickname: nickname, pending_nickname_time: Date.now(), pending_nickname_word: heldBy })
+        .where('id', '=', me.id)
+        .execute();
+      return ok({ nickname: current.nickname, headImgUrl, reviewPending: true }, { feedbackMsg: MSG.underReview });
+    }
+    await db.updateTable('app_user').set({ nickname, head_img_url: headImgUrl, pending_nickname: null, pending_nickname_time: null, pending_nickname_word: null }).where('id', '=', me.id).execute();
     return ok({ nickname, headImgUrl });
   });
 

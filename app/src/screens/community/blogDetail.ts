@@ -20,6 +20,8 @@ export interface Comment {
   creatorUser?: { nickname?: string; headImgUrl?: string } | null;
   likeId?: Id | null;
   likeCount?: number;
+  /** Held for the moderators' review: only its author sees it. */
+  reviewPending?: boolean;
   isShow?: boolean;
   [field: string]: unknown;
 }
@@ -126,12 +128,15 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
         post(
           'comment/publishComment',
           { commentContent: text, invitationId: state.blogData.id, isParent: true, isReply: false },
-          () => {
+          (body) => {
             done();
             state.replyDraft = '';
-            feedback.topToast('评论成功!');
-            state.blogData = { ...state.blogData, commentCount: (Number(state.blogData.commentCount) || 0) + 1 };
-            notePostCounts(state.blogData as Invitation);
+            feedback.topToast(body.feedbackMsg || '评论成功!');
+            // a comment held for review is counted once approved
+            if (!body.feedbackMsg) {
+              state.blogData = { ...state.blogData, commentCount: (Number(state.blogData.commentCount) || 0) + 1 };
+              notePostCounts(state.blogData as Invitation);
+            }
             firstPage(true);
           },
           () => done(),

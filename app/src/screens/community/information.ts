@@ -97,10 +97,10 @@ export function useInformation(state: InformationState, overrides: { post?: Post
       post(
         'message/reply',
         { messageId: message.id, commentContent: text },
-        () => {
+        (body) => {
           done();
           state.replyDraft = '';
-          feedback.topToast('回复成功!');
+          feedback.topToast(body.feedbackMsg || '回复成功!');
         },
         () => done(),
         true,

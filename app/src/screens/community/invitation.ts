@@ -28,6 +28,8 @@ export interface Invitation {
   likeId?: Id | null;
   collectCount?: number;
   isDelete?: boolean | number;
+  /** Held for the moderators' review: only its author sees it, labelled "内容审核中". */
+  reviewPending?: boolean;
   collectionId?: Id;
   [field: string]: unknown;
 }

@@ -17,6 +17,10 @@ export interface AppUserTable {
   token_version: Generated<number>;
   hospital_zone_id: number | null;
   create_time: number;
+  /** A nickname change waiting for review, when asked, and the listed word it contains. */
+  pending_nickname: string | null;
+  pending_nickname_time: number | null;
+  pending_nickname_word: string | null;
 }
 
 export interface SmsCodeTable {

@@ -15,6 +15,9 @@ export interface InvitationTable {
   /** Set when the author deleted the post. */
   removed_time: number | null;
   create_time: number;
+  /** 0 shown, 1 waiting for review (its author sees it). */
+  review_state: Generated<number>;
+  review_word: string | null;
 }
 
 export interface InvitationCommentTable {
@@ -26,6 +29,9 @@ export interface InvitationCommentTable {
   /** 0/1: removed by the moderators. */
   is_delete: Generated<number>;
   create_time: number;
+  /** 0 shown, 1 waiting for review (its author sees it). */
+  review_state: Generated<number>;
+  review_word: string | null;
 }
 
 export interface InvitationLikeTable {

@@ -18,7 +18,17 @@ export interface AuditLogTable {
   after_json: string | null;
 }
 
+export interface ModerationWordTable {
+  id: Generated<number>;
+  word: string;
+  /** The compared form; unique. */
+  form: string;
+  operator_id: number;
+  create_time: number;
+}
+
 export interface ConsoleTables {
   operator: OperatorTable;
   audit_log: AuditLogTable;
+  moderation_word: ModerationWordTable;
 }
