@@ -3,7 +3,13 @@ import type { Db } from './index.ts';
 
 /** What a bearer token is checked against on every request. */
 export function findTokenUser(db: Db, id: number) {
-  return db.selectFrom('app_user').select(['id', 'token_version', 'hospital_zone_id']).where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('app_user')
+    .select(['id', 'token_version', 'hospital_zone_id'])
+    .where('id', '=', id)
+    .where('disabled_at', 'is', null)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /** The account of a phone, with what a login needs. */

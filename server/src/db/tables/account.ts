@@ -17,6 +17,14 @@ export interface AppUserTable {
   token_version: Generated<number>;
   hospital_zone_id: number | null;
   create_time: number;
+  /** null: may publish; muted until this time (ms); MUTED_FOR_GOOD for good. */
+  muted_until: number | null;
+  mute_reason: Generated<string>;
+  /** Set while the account is disabled. */
+  disabled_at: number | null;
+  disabled_reason: Generated<string>;
+  /** Set once the user closed the account. */
+  closed_at: number | null;
   /** A nickname change waiting for review, when asked, and the listed word it contains. */
   pending_nickname: string | null;
   pending_nickname_time: number | null;
