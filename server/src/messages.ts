@@ -127,4 +127,15 @@ export const CONSOLE_MSG = {
   videoAddress: '视频地址无效，请重新上传',
   noZone: '专区不存在',
   chapterOrder: '章节顺序有误，请刷新后重试',
+  // moderation
+  noItem: '帖子或评论不存在',
+  notPending: '该内容不在待审核状态',
+  noUser: '用户不存在',
+  noReason: '请填写原因',
+  noWord: '请填写敏感词',
+  wordTooLong: '敏感词不能超过30个字',
+  wordExists: '敏感词已存在',
+  noWordRow: '敏感词不存在',
+  noPendingNickname: '该用户没有待审核的昵称',
+  selfRestriction: '不能对自己执行此操作',
 } as const;

@@ -10,6 +10,7 @@ import { uploadsConsole } from './uploads.ts';
 import { columnsConsole } from './columns.ts';
 import { newsConsole } from './news.ts';
 import { coursesConsole } from './courses.ts';
+import { moderationConsole } from './moderation.ts';
 
 /** Where the console's calls live. */
 export const CONSOLE_API = '/admin/api';
@@ -22,6 +23,7 @@ const AREAS: ConsoleArea[] = [
   { prefix: '/columns', role: 'editor', routes: columnsConsole },
   { prefix: '/news', role: 'editor', routes: newsConsole },
   { prefix: '/courses', role: 'editor', routes: coursesConsole },
+  { prefix: '/moderation', role: 'moderator', routes: moderationConsole },
 ];
 
 export interface ConsoleRoute {
