@@ -25,6 +25,10 @@ export const PAGES: ConsolePage[] = [
   { path: '/courses/list', name: 'courses', component: () => import('./pages/courses/CoursesPage.vue'), section: '课程', title: '课程', role: 'editor' },
   { path: '/courses/list/:id', name: 'course', component: () => import('./pages/courses/CourseEditPage.vue'), section: '课程', title: '编辑课程', role: 'editor', hidden: true },
   { path: '/courses/columns', name: 'courseColumns', component: () => import('./pages/courses/ColumnsPage.vue'), section: '课程', title: '课程栏目', role: 'editor' },
+  { path: '/moderation/queue', name: 'moderationQueue', component: () => import('./pages/moderation/ReviewPage.vue'), section: '社区', title: '审核队列', role: 'moderator' },
+  { path: '/moderation/words', name: 'moderationWords', component: () => import('./pages/moderation/WordsPage.vue'), section: '社区', title: '敏感词', role: 'moderator' },
+  { path: '/moderation/users', name: 'moderationUsers', component: () => import('./pages/moderation/UsersPage.vue'), section: '社区', title: '用户', role: 'moderator' },
+  { path: '/moderation/users/:id', name: 'moderationUser', component: () => import('./pages/moderation/UserPage.vue'), section: '社区', title: '用户详情', role: 'moderator', hidden: true },
   { path: '/audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), section: '系统', title: '操作日志', role: null },
   { path: '/operators', name: 'operators', component: () => import('./pages/OperatorsPage.vue'), section: '系统', title: '管理员', role: null },
 ];
