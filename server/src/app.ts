@@ -20,6 +20,8 @@ import { zonesRoutes } from './routes/zones.ts';
 import { collectionsRoutes } from './routes/collections.ts';
 import { storageRoutes } from './routes/storage.ts';
 import { communityRoutes } from './routes/community.ts';
+import { reportRoutes } from './routes/reports.ts';
+import { rightsRoutes } from './routes/rights.ts';
 import type { AppContext } from './context.ts';
 import { consoleRoutes } from './routes/console/index.ts';
 
@@ -57,9 +59,11 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
     await zonesRoutes(api, ctx);
     await collectionsRoutes(api, ctx);
     await storageRoutes(api, ctx);
+    await rightsRoutes(api, ctx);
   }, { prefix: '/vktapp' });
   await app.register(async (api) => {
     await communityRoutes(api, ctx);
+    await reportRoutes(api, ctx);
   }, { prefix: '/vktCommunity' });
   await consoleRoutes(app, ctx);
 

@@ -11,6 +11,9 @@ export const MAX_POST_CHARS = 5000;
 export const MAX_COMMENT_CHARS = 2000;
 export const MAX_NICKNAME_CHARS = 8;
 
+/** The longest note a report may carry. */
+export const MAX_REPORT_DETAIL_CHARS = 200;
+
 export const MSG = {
   // requests as a whole
   badRequest: '请求参数有误',
@@ -66,6 +69,13 @@ export const MSG = {
 
   // community
   noPost: '帖子不存在或已删除',
+  reported: '举报成功，我们会尽快处理',
+  reportReason: '请选择举报原因',
+  reportDetailMissing: '请填写举报说明',
+  reportDetailTooLong: `举报说明不能超过${MAX_REPORT_DETAIL_CHARS}字`,
+  reportDetailChars: '举报说明不能包含控制字符或文字方向控制符',
+  reportsPerHour: '举报过于频繁，请一小时后再试',
+  reportsPerDay: '今日举报次数已达上限，请明天再试',
   noComment: '评论不存在或已删除',
   noMessage: '消息不存在',
   postRemovedNoComment: '该帖子已被删除，不能评论',
@@ -93,6 +103,8 @@ export const MSG = {
   nicknameRule: `昵称为1-${MAX_NICKNAME_CHARS}个汉字/字符`,
   avatarAddress: '头像地址无效',
   nicknameChars: '昵称不能包含换行、控制字符或文字方向控制符',
+  closeAccountCode: '请输入验证码',
+  accountClosed: '账号已注销',
   samePhone: '新手机号不能与当前手机号相同',
 
   // knowledge

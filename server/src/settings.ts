@@ -63,6 +63,13 @@ export interface Settings {
   uploadBytesPerDay: number;
   /** Uploads one instance receives at once (each is held in memory up to 10 MiB); more are refused with a retry hint. */
   uploadConcurrency: number;
+  /** Reports a user may make per hour and per day. */
+  reportsPerHour: number;
+  reportsPerDay: number;
+  /** Reporting stops for `reportBlockDays` days when `reportBlockDismissed` of a user's last `reportBlockWindow` reports were dismissed. */
+  reportBlockDismissed: number;
+  reportBlockWindow: number;
+  reportBlockDays: number;
 }
 
 function secretFromFile(dataDir: string, name: string): string {
@@ -155,5 +162,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wrongCodesPerPhoneDay: atLeast(env, 'WRONG_CODES_PER_PHONE_DAY', 10, 1),
     uploadBytesPerDay: atLeast(env, 'UPLOAD_BYTES_PER_DAY', 50 * 1024 * 1024, 1),
     uploadConcurrency: atLeast(env, 'UPLOAD_CONCURRENCY', 8, 1),
+    reportsPerHour: atLeast(env, 'REPORTS_PER_HOUR', 10, 1),
+    reportsPerDay: atLeast(env, 'REPORTS_PER_DAY', 30, 1),
+    reportBlockDismissed: atLeast(env, 'REPORT_BLOCK_DISMISSED', 5, 1),
+    reportBlockWindow: atLeast(env, 'REPORT_BLOCK_WINDOW', 10, 1),
+    reportBlockDays: atLeast(env, 'REPORT_BLOCK_DAYS', 7, 1),
   };
 }

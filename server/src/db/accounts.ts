@@ -14,7 +14,11 @@ export function findTokenUser(db: Db, id: number) {
 
 /** The account of a phone, with what a login needs. */
 export function findUserByPhone(db: Db, phone: string) {
-  return db.selectFrom('app_user').select(['id', 'password_hash', 'token_version']).where('user_tel', '=', phone).executeTakeFirst();
+  return db
+    .selectFrom('app_user')
+    .select(['id', 'password_hash', 'token_version', 'disabled_at', 'disabled_reason'])
+    .where('user_tel', '=', phone)
+    .executeTakeFirst();
 }
 
 /** The user with the name and picture of their zone. */

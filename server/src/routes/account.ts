@@ -19,6 +19,7 @@ import { needUser } from '../auth/hook.ts';
 import { signToken, tokenField } from '../auth/tokens.ts';
 import { fakeVerify, HashBusy, HashGate, hashPassword, verifyPassword } from '../auth/password.ts';
 import { perClientPerMinute } from '../auth/limits.ts';
+import { disabledMessage } from '../db/restrictions.ts';
 import { checkCode, createSender, issueCode, type CheckResult, type IssueResult } from '../auth/sms.ts';
 
 /** Wrong passwords are counted per phone within this window. */
@@ -103,6 +104,8 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
         const good = user && user.password_hash ? await verifyPassword(password, user.password_hash) : (await fakeVerify(password, settings.scryptN), false);
         if (!user || !good) return fail(MSG.badCredentials);
         await clearPasswordTries(db, phone);
+        // told only to whoever proved the account's password
+        if (user.disabled_at !== null) return fail(disabledMessage(user.disabled_reason));
         return loginAnswer(user.id, user.token_version, false);
       });
     },
@@ -151,6 +154,7 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
       const checked = await checkCode(db, settings, phone, code, t);
       if (!checked.ok) return fail(codeMessage[checked.reason]);
 
+      if (user && user.disabled_at !== null) return fail(disabledMessage(user.disabled_reason));
       let isNew = false;
       if (!user) {
         await createUserForPhone(db, phone, '用户' + phone.slice(-4), t);

@@ -11,6 +11,13 @@ import { MessageType, addNotice, findMessage, messagePage, messageRowToItem, rem
 import { ownStoredPicture } from '../storage/objects.ts';
 import { hasForbiddenChars } from '../textrules.ts';
 import { listedWordIn } from '../db/wordlist.ts';
+import { muteMessage, restrictionOf } from '../db/restrictions.ts';
+
+/** What a muted user is told when they publish or comment, or null. */
+async function muteRefusal(db: Db, userId: number): Promise<string | null> {
+  const r = await restrictionOf(db, userId);
+  return r?.muted ? muteMessage(r.mutedUntil!) : null;
+}
 
 /** An id field as the schemas let it through. */
 type Id = number | string | null;
@@ -62,6 +69,8 @@ async function publishComment(
   content: string,
   answered: { userId: number | null } | null,
 ): Promise<{ comment: ReturnType<typeof commentRowToItem> } | string> {
+  const muted = await muteRefusal(db, userId);
+  if (muted) return muted;
   const post = await postOwner(db, invitationId);
   if (!post || post.removed_time !== null) return MSG.noPost;
   if (post.is_delete === 1) return MSG.postRemovedNoComment;
@@ -206,6 +215,8 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
     async (req) => {
       const me = needUser(req);
       const b = req.body;
+      const muted = await muteRefusal(db, me.id);
+      if (muted) return fail(muted);
       const title = b.title ?? '';
       const content = b.content ?? '';
       if (isEmpty(title) || isEmpty(content)) return fail(MSG.postIncomplete);

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { stat, unlink } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import type { Settings } from '../settings.ts';
 import { BUILTIN_STORE_PATH, storeHost, toStoreAddress, userDir } from './policy.ts';
@@ -37,4 +37,18 @@ export async function ownStoredPicture(settings: Settings, userId: number, url: 
   const key = keyOf(settings, address);
   if (!key.startsWith(userDir(userId) + '/')) return null;
   return (await objectExists(settings, key)) ? address : null;
+}
+
+/**
+ * Deletes a file of the built-in store that lies under the user's own folder (a closed
+ * account's avatar); anything else, and any external store, is left alone.
+ */
+export async function removeOwnObject(settings: Settings, userId: number, address: string): Promise<void> {
+  if (settings.storageHost || !address.startsWith(BUILTIN_STORE_PATH + '/')) return;
+  const key = keyOf(settings, address);
+  if (!key.startsWith(userDir(userId) + '/')) return;
+  const root = resolve(settings.storageDir);
+  const path = resolve(root, key);
+  if (!path.startsWith(root + sep)) return;
+  await unlink(path).catch(() => undefined);
 }
