@@ -248,3 +248,69 @@ export async function mediaZones(db: Db, mediaId: number): Promise<number[]> {
     .execute();
   return rows.map((r) => r.hospital_zone_id!);
 }
+
+// ---- the operators' console: zones, carousel, columns ----
+
+export function zoneRecord(db: Db, id: number) {
+  return db.selectFrom('hospital_zone').select(['id', 'name', 'img_url', 'profile', 'seq', 'create_time']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertZone(trx: Db, z: { name: string; img: string; profile: string }, at: number): Promise<number> {
+  const last = await trx.selectFrom('hospital_zone').select((eb) => eb.fn.max('seq').as('m')).executeTakeFirst();
+  const row = await trx
+    .insertInto('hospital_zone')
+    .values({ name: z.name, img_url: z.img, profile: z.profile, seq: Number(last?.m ?? 0) + 1, create_time: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateZone(trx: Db, id: number, z: { name?: string; img?: string; profile?: string }): Promise<void> {
+  const set = Object.fromEntries(Object.entries({ name: z.name, img_url: z.img, profile: z.profile }).filter(([, v]) => v !== undefined));
+  if (Object.keys(set).length) await trx.updateTable('hospital_zone').set(set).where('id', '=', id).execute();
+}
+
+export async function insertCarousel(trx: Db, zoneId: number, imgUrl: string, at: number): Promise<number> {
+  const last = await trx.selectFrom('zone_carousel').select((eb) => eb.fn.max('seq').as('m')).where('zone_id', '=', zoneId).executeTakeFirst();
+  const row = await trx
+    .insertInto('zone_carousel')
+    .values({ zone_id: zoneId, img_url: imgUrl, seq: Number(last?.m ?? 0) + 1, create_time: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function zoneColumns(db: Db, zoneId: number) {
+  return db
+    .selectFrom('part as p')
+    .select(['p.id', 'p.name', 'p.part_type', 'p.seq'])
+    .select((eb) => [
+      eb.selectFrom('article as a').select((x) => x.fn.countAll<number>().as('n')).whereRef('a.part_id', '=', 'p.id').as('articles'),
+      eb.selectFrom('course as c').select((x) => x.fn.countAll<number>().as('n')).whereRef('c.part_id', '=', 'p.id').as('courses'),
+    ])
+    .where('p.hospital_zone_id', '=', zoneId)
+    .orderBy('p.part_type')
+    .orderBy('p.seq')
+    .orderBy('p.id')
+    .execute();
+}
+
+export async function insertZoneColumn(trx: Db, zoneId: number, partType: 1 | 2, name: string, at: number): Promise<number> {
+  const last = await trx
+    .selectFrom('part')
+    .select((eb) => eb.fn.max('seq').as('m'))
+    .where('hospital_zone_id', '=', zoneId)
+    .where('part_type', '=', partType)
+    .executeTakeFirst();
+  const row = await trx
+    .insertInto('part')
+    .values({ name, part_type: partType, hospital_zone_id: zoneId, seq: Number(last?.m ?? 0) + 1, create_time: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Gives rows of one list the order of `ids` (seq 1, 2, ...). */
+export async function orderRows(trx: Db, table: 'zone_carousel' | 'part' | 'hospital_zone', ids: number[]): Promise<void> {
+  for (const [i, id] of ids.entries()) await trx.updateTable(table).set({ seq: i + 1 }).where('id', '=', id).execute();
+}
