@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.ts';
 import { fail, ok } from '../../http.ts';
 import { theOperator } from '../../auth/operator.ts';
 import { tablePage, type TableSpec } from '../../services/consoleTable.ts';
-import { childrenPage, findBase } from '../../db/knowledge.ts';
+import { childrenPage, findBase, topNode } from '../../db/knowledge.ts';
 import * as kb from '../../services/console-knowledge.ts';
 import { cleanRichText, consolePicture } from '../../services/console-content.ts';
 import {
@@ -88,6 +88,14 @@ export async function knowledgeConsole(api: ConsoleApi, ctx: AppContext): Promis
     const page = await tablePage(db, base, BASE_TABLE, req.body);
     const rows: BaseRow[] = page.rows.map((r) => ({ id: r.id, name: r.knowledge_name, intro: r.knowledge_intro, img: r.app_front_img, seq: r.seq, topId: r.top_id ?? null }));
     return ok({ ...page, rows });
+  });
+
+  api.post('/bases/get', { schema: { body: IdBody } }, async (req) => {
+    const b = await findBase(db, req.body.id);
+    if (!b) return fail(kb.KNOWLEDGE_MSG.noBase);
+    const top = await topNode(db, b.id);
+    const row: BaseRow = { id: b.id, name: b.knowledge_name, intro: b.knowledge_intro, img: b.app_front_img, seq: b.seq, topId: top?.id ?? null };
+    return ok(row);
   });
 
   api.post('/bases/create', { schema: { body: BaseCreateBody } }, async (req) => {
