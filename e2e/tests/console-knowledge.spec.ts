@@ -1,6 +1,10 @@
 import { test, expect, loginByApi } from '../fixtures';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Locator } from '@playwright/test';
 import { consoleLogin, phoneContext } from '../console';
+
+const media = join(dirname(fileURLToPath(import.meta.url)), '../../server/src/demo/media');
 
 /** A node's name in the tree (not its open/close control). */
 const node = (tree: Locator, name: string) => tree.locator('.node-name').filter({ hasText: name }).first();
@@ -18,7 +22,7 @@ test('an editor adds a herb document under a catalog node; the phone app finds i
   await page.getByRole('button', { name: '新建子文档' }).click();
 
   await expect(page.getByText('位置：中药调剂 / 特殊煎煮 / （新文档）')).toBeVisible();
-  await page.getByLabel('名称').fill('龙齿');
+  await page.getByRole('textbox', { name: '名称', exact: true }).fill('龙齿');
   await page.getByLabel('简介').fill('镇惊安神，打碎先煎。');
   const body = page.getByRole('textbox', { name: '正文' });
   await body.click();
@@ -79,4 +83,30 @@ test('the tree refuses a move into the node’s own subtree, moves it elsewhere,
   await page.screenshot({ path: 'shots/console-knowledge-tree.png' });
   await confirm.getByRole('button', { name: '取消' }).click();
   await expect(confirm).toHaveCount(0);
+});
+
+test('an editor adds a knowledge base with a cover, renames it and moves it up; the phone lists it so', async ({ page, browser, server }) => {
+  await consoleLogin(page, server);
+  await page.goto(server.url + '/admin/#/knowledge/bases');
+  await page.getByRole('textbox', { name: '名称', exact: true }).fill('炮制规范');
+  await page.getByLabel('简介').fill('常用饮片的炮制方法与质量要求');
+  await page.getByLabel('知识库封面图片').setInputFiles(join(media, 'community/p8.jpg'));
+  await expect(page.locator('.picture-preview[src*="/fileserver/upload/"]')).toBeVisible();
+  await page.getByRole('button', { name: '新建知识库' }).click();
+  const row = page.getByRole('row').filter({ hasText: '炮制规范' });
+  await expect(row).toContainText('4');
+
+  await row.getByRole('button', { name: '修改' }).click();
+  await page.getByRole('textbox', { name: '名称', exact: true }).fill('饮片炮制规范');
+  await page.getByRole('button', { name: '保存修改' }).click();
+  await expect(page.getByRole('status').getByText('已保存')).toBeVisible();
+  await page.getByRole('button', { name: '上移 饮片炮制规范' }).click();
+  await expect(page.getByRole('row').nth(3)).toContainText('饮片炮制规范');
+
+  const phone = await phoneContext(browser, server);
+  const app = await phone.newPage();
+  await loginByApi(app, server);
+  await app.goto('/#/knowledge');
+  await expect(app.locator('.knowledge__name')).toHaveText(['中药调剂', '饮片鉴别', '饮片炮制规范', '配伍与禁忌']);
+  await phone.close();
 });

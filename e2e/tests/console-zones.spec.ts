@@ -79,3 +79,24 @@ test('the zone page: carousel order, a new column, and ending a membership stops
   await expect(app.getByText('您已不再是【示范医院专区】的成员，原因：已调离本院')).toBeVisible();
   await phone.close();
 });
+
+test('a moderator adds a zone; pharmacists find it on the phone’s zone list', async ({ page, browser, server }) => {
+  await consoleLogin(page, server);
+  await page.goto(server.url + '/admin/#/zones/list');
+  await page.getByRole('button', { name: '新建专区' }).click();
+  await expect(page.getByText('请填写专区名称')).toBeVisible();
+  await page.getByLabel('新专区名称').fill('杭州市中医院专区');
+  await page.getByLabel('简介').fill('杭州市中医院中药房的院内培训');
+  await page.getByRole('button', { name: '新建专区' }).click();
+  await expect(page.getByRole('heading', { name: '专区信息' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '名称', exact: true })).toHaveValue('杭州市中医院专区');
+  await page.screenshot({ path: 'shots/console-zone-new.png' });
+
+  const phone = await phoneContext(browser, server);
+  const app = await phone.newPage();
+  await loginByApi(app, server, '13800000002');
+  await app.goto('/#/zonejoin');
+  await app.getByPlaceholder('请输入专区名称或名称拼音首字母').fill('hz');
+  await expect(app.locator('[data-test=zone-row]')).toHaveText([/杭州市中医院专区/]);
+  await phone.close();
+});
