@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts';
-import { toStoreAddress } from '../storage/policy.ts';
 import { sanitizeHtml } from './html.ts';
+import { pictureAddress } from './consoleNews.ts';
 
 /**
  * What the console's knowledge and zone sections store of an operator's input: rich text cleaned
@@ -14,11 +14,12 @@ export function cleanRichText(html: string): string {
 }
 
 /**
- * A picture address as it may be stored: "" for none, the address that was stored before (a demo
- * file or a zone file the operator kept), or an address of the object store; null for anything else.
+ * A picture address as it may be stored: "" for none, the address that was stored before (a
+ * zone file the operator kept), or what the news section takes (a demo file or an address of the
+ * object store); null for anything else.
  */
 export function consolePicture(ctx: AppContext, url: string, requestHost: string, before: string): string | null {
   const u = url.trim();
   if (u === '' || u === before) return u;
-  return toStoreAddress(ctx.settings, u, requestHost);
+  return pictureAddress(ctx.settings, u, requestHost);
 }
