@@ -49,6 +49,7 @@ export interface ZoneColumn {
   /** 1 articles, 2 courses */
   partType: 1 | 2;
   seq: number;
+  hidden: boolean;
   /** articles or courses in the column */
   items: number;
 }
@@ -63,14 +64,6 @@ export const CarouselAddBody = Type.Object({ zoneId: Id, imgUrl: Type.String({ m
 export type CarouselAddBody = Static<typeof CarouselAddBody>;
 export const OrderBody = Type.Object({ zoneId: Id, ids: IdList }, { additionalProperties: false });
 export type OrderBody = Static<typeof OrderBody>;
-
-export const ColumnCreateBody = Type.Object(
-  { zoneId: Id, partType: Type.Union([Type.Literal(1), Type.Literal(2)]), name: Type.String({ minLength: 1, maxLength: 20 }) },
-  { additionalProperties: false },
-);
-export type ColumnCreateBody = Static<typeof ColumnCreateBody>;
-export const ColumnRenameBody = Type.Object({ id: Id, name: Type.String({ minLength: 1, maxLength: 20 }) }, { additionalProperties: false });
-export type ColumnRenameBody = Static<typeof ColumnRenameBody>;
 
 /** A zone's articles or courses, for the zone's page (they are written in the news and course sections). */
 export const CONTENT_SORTS = ['time', 'name'] as const;

@@ -24,8 +24,7 @@ test('an editor adds a herb document under a catalog node; the phone app finds i
   await expect(page.getByText('位置：中药调剂 / 特殊煎煮 / （新文档）')).toBeVisible();
   await page.getByRole('textbox', { name: '名称', exact: true }).fill('龙齿');
   await page.getByLabel('简介').fill('镇惊安神，打碎先煎。');
-  const body = page.getByRole('textbox', { name: '正文' });
-  await body.click();
+  await page.locator('.rich-body .tiptap').click();
   await page.getByRole('button', { name: '小标题' }).click();
   await page.keyboard.type('煎法');
   await page.keyboard.press('Enter');
@@ -90,7 +89,7 @@ test('an editor adds a knowledge base with a cover, renames it and moves it up; 
   await page.goto(server.url + '/admin/#/knowledge/bases');
   await page.getByRole('textbox', { name: '名称', exact: true }).fill('炮制规范');
   await page.getByLabel('简介').fill('常用饮片的炮制方法与质量要求');
-  await page.getByLabel('知识库封面图片').setInputFiles(join(media, 'community/p8.jpg'));
+  await page.getByLabel('封面图片').setInputFiles(join(media, 'community/p8.jpg'));
   await expect(page.locator('.picture-preview[src*="/fileserver/upload/"]')).toBeVisible();
   await page.getByRole('button', { name: '新建知识库' }).click();
   const row = page.getByRole('row').filter({ hasText: '炮制规范' });

@@ -126,10 +126,11 @@ describe('zones, carousel and columns', () => {
     const p1 = await ok('carousel/add', { zoneId: id, imgUrl: '/fileserver/upload/u1/a.png' });
     const p2 = await ok('carousel/add', { zoneId: id, imgUrl: '/fileserver/upload/u1/b.png' });
     await ok('carousel/order', { zoneId: id, ids: [p2, p1] });
-    const c1 = await ok('columns/create', { zoneId: id, partType: 1, name: '通知' });
-    const c2 = await ok('columns/create', { zoneId: id, partType: 1, name: '学习' });
+    const column = (more: Record<string, unknown>) => ok('columns/save', { zoneId: id, partType: 1, hidden: false, ...more });
+    const c1 = await column({ name: '通知' });
+    const c2 = await column({ name: '学习' });
     await ok('columns/order', { zoneId: id, partType: 1, ids: [c2, c1] });
-    await ok('columns/rename', { id: c1, name: '院内通知' });
+    await column({ id: c1, name: '院内通知' });
     const detail = await ok('get', { id });
     expect(detail.carousel.map((c: { id: number }) => c.id)).toEqual([p2, p1]);
     expect(detail.columns.map((c: { name: string }) => c.name)).toEqual(['学习', '院内通知']);
@@ -143,10 +144,13 @@ describe('zones, carousel and columns', () => {
     expect(charts.map((c: { imgUrl: string }) => c.imgUrl)).toEqual(['/fileserver/upload/u1/b.png', '/fileserver/upload/u1/a.png']);
 
     await ok('carousel/remove', { id: p1 });
-    await ok('columns/delete', { id: c2 });
-    expect((await ok('get', { id })).carousel).toHaveLength(1);
+    await column({ id: c2, name: '学习', hidden: true });
+    const after = await ok('get', { id });
+    expect(after.carousel).toHaveLength(1);
+    expect(after.columns.find((c: { id: number }) => c.id === c2).hidden).toBe(true);
+    expect((await s.post('part/selectPartList', { hospitalZoneId: id, partType: 1 }, member.token)).json().data.map((p: { name: string }) => p.name)).toEqual(['院内通知']);
     const actions = (await s.db.selectFrom('audit_log').select('action').where('operator_id', '=', moderator.id).execute()).map((r) => r.action);
-    for (const a of ['zone.create', 'zone.update', 'zone.carousel.add', 'zone.carousel.order', 'zone.carousel.remove', 'zone.column.create', 'zone.column.order', 'zone.column.rename', 'zone.column.delete']) {
+    for (const a of ['zone.create', 'zone.update', 'zone.carousel.add', 'zone.carousel.order', 'zone.carousel.remove', 'column.add', 'column.order', 'column.rename', 'column.hide']) {
       expect(actions, a).toContain(a);
     }
   });
@@ -177,9 +181,11 @@ describe('zones, carousel and columns', () => {
       ['carousel/add', { zoneId: zone.id, imgUrl: '/fileserver/upload/../secret' }, 200, /图片地址无效/],
       ['carousel/add', { zoneId: 2 ** 31 - 1, imgUrl: '/fileserver/upload/u1/a.png' }, 200, /专区不存在/],
       ['carousel/order', { zoneId: zone.id, ids: [1] }, 200, /排序须包含每一项各一次/],
-      ['columns/create', { zoneId: zone.id, partType: 3, name: '栏目' }, 400, /请求参数有误/],
-      ['columns/rename', { id: 2 ** 31 - 1, name: '栏目' }, 200, /栏目不存在/],
-      ['columns/delete', { id: article.part_id }, 200, /该栏目下还有文章/],
+      ['columns/save', { zoneId: zone.id, partType: 3, name: '栏目', hidden: false }, 400, /请求参数有误/],
+      ['columns/save', { zoneId: null, partType: 1, name: '栏目', hidden: false }, 200, /专区不存在/],
+      ['columns/save', { id: 2 ** 31 - 1, zoneId: zone.id, partType: 1, name: '栏目', hidden: false }, 200, /栏目不存在/],
+      ['columns/save', { zoneId: zone.id, partType: 1, name: ' ', hidden: false }, 200, /栏目名称/],
+      ['columns/order', { zoneId: zone.id, partType: 1, ids: [article.part_id] }, 200, /栏目已变化/],
       ['applications/decide', { id: 1, decision: 'maybe', reason: '' }, 400, /请求参数有误/],
       ['applications/list', { state: 9 }, 400, /请求参数有误/],
       ['members/list', { zoneId: zone.id, sort: 'password_hash' }, 400, /请求参数有误/],

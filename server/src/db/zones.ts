@@ -283,7 +283,7 @@ export async function insertCarousel(trx: Db, zoneId: number, imgUrl: string, at
 export function zoneColumns(db: Db, zoneId: number) {
   return db
     .selectFrom('part as p')
-    .select(['p.id', 'p.name', 'p.part_type', 'p.seq'])
+    .select(['p.id', 'p.name', 'p.part_type', 'p.seq', 'p.is_hidden'])
     .select((eb) => [
       eb.selectFrom('article as a').select((x) => x.fn.countAll<number>().as('n')).whereRef('a.part_id', '=', 'p.id').as('articles'),
       eb.selectFrom('course as c').select((x) => x.fn.countAll<number>().as('n')).whereRef('c.part_id', '=', 'p.id').as('courses'),
@@ -295,22 +295,7 @@ export function zoneColumns(db: Db, zoneId: number) {
     .execute();
 }
 
-export async function insertZoneColumn(trx: Db, zoneId: number, partType: 1 | 2, name: string, at: number): Promise<number> {
-  const last = await trx
-    .selectFrom('part')
-    .select((eb) => eb.fn.max('seq').as('m'))
-    .where('hospital_zone_id', '=', zoneId)
-    .where('part_type', '=', partType)
-    .executeTakeFirst();
-  const row = await trx
-    .insertInto('part')
-    .values({ name, part_type: partType, hospital_zone_id: zoneId, seq: Number(last?.m ?? 0) + 1, create_time: at })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
 /** Gives rows of one list the order of `ids` (seq 1, 2, ...). */
-export async function orderRows(trx: Db, table: 'zone_carousel' | 'part' | 'hospital_zone', ids: number[]): Promise<void> {
+export async function orderRows(trx: Db, table: 'zone_carousel' | 'hospital_zone', ids: number[]): Promise<void> {
   for (const [i, id] of ids.entries()) await trx.updateTable(table).set({ seq: i + 1 }).where('id', '=', id).execute();
 }

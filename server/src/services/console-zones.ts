@@ -5,7 +5,6 @@ import {
   endMembershipIn,
   insertCarousel,
   insertZone,
-  insertZoneColumn,
   orderRows,
   updateZone,
   zoneRecord,
@@ -23,8 +22,6 @@ export const ZONE_MSG = {
   noApplication: '该申请不存在或已处理',
   notMember: '该用户已不是专区成员',
   noPicture: '轮播图不存在',
-  noColumn: '栏目不存在',
-  columnInUse: '该栏目下还有文章，请先移走或删除这些文章',
   badOrder: '排序须包含每一项各一次，请刷新后重试',
 } as const;
 
@@ -116,68 +113,29 @@ export function removeCarousel(db: Db, operatorId: number, id: number): Promise<
   });
 }
 
-/** The ids of a zone's list (its carousel, or its columns of one type) in their current order. */
-async function currentOrder(trx: Db, list: 'carousel' | { partType: 1 | 2 }, zoneId: number): Promise<number[]> {
-  const rows =
-    list === 'carousel'
-      ? await trx.selectFrom('zone_carousel').select('id').where('zone_id', '=', zoneId).orderBy('seq').orderBy('id').execute()
-      : await trx.selectFrom('part').select('id').where('hospital_zone_id', '=', zoneId).where('part_type', '=', list.partType).orderBy('seq').orderBy('id').execute();
+/** The ids of a zone's carousel pictures in their current order. */
+async function currentOrder(trx: Db, zoneId: number): Promise<number[]> {
+  const rows = await trx.selectFrom('zone_carousel').select('id').where('zone_id', '=', zoneId).orderBy('seq').orderBy('id').execute();
   return rows.map((r) => r.id);
 }
 
 const sameSet = (a: number[], b: number[]) => a.length === b.length && new Set(b).size === b.length && b.every((id) => a.includes(id));
 
-/** Orders a zone's carousel or its columns of one type; the list must name each of them once. */
-export function reorder(db: Db, operatorId: number, zoneId: number, list: 'carousel' | { partType: 1 | 2 }, ids: number[]): Promise<Result<number[]>> {
+/** Orders a zone's carousel; the list must name each picture once. */
+export function orderCarousel(db: Db, operatorId: number, zoneId: number, ids: number[]): Promise<Result<number[]>> {
   return db.transaction().execute(async (trx) => {
     if (!(await zoneRecord(trx, zoneId))) return { refused: ZONE_MSG.noZone };
-    const before = await currentOrder(trx, list, zoneId);
+    const before = await currentOrder(trx, zoneId);
     if (!sameSet(before, ids)) return { refused: ZONE_MSG.badOrder };
-    await orderRows(trx, list === 'carousel' ? 'zone_carousel' : 'part', ids);
+    await orderRows(trx, 'zone_carousel', ids);
     await audit(trx, {
       operatorId,
-      action: list === 'carousel' ? 'zone.carousel.order' : 'zone.column.order',
+      action: 'zone.carousel.order',
       targetKind: 'hospital_zone',
       targetId: zoneId,
       before: { order: before },
       after: { order: ids },
     });
     return { ok: ids };
-  });
-}
-
-const columnRecord = (db: Db, id: number) =>
-  db.selectFrom('part').selectAll().where('id', '=', id).where('hospital_zone_id', 'is not', null).executeTakeFirst();
-
-export function createColumn(db: Db, operatorId: number, zoneId: number, partType: 1 | 2, name: string): Promise<Result<number>> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await zoneRecord(trx, zoneId))) return { refused: ZONE_MSG.noZone };
-    const id = await insertZoneColumn(trx, zoneId, partType, name, now());
-    await audit(trx, { operatorId, action: 'zone.column.create', targetKind: 'part', targetId: id, before: null, after: await columnRecord(trx, id) });
-    return { ok: id };
-  });
-}
-
-export function renameColumn(db: Db, operatorId: number, id: number, name: string): Promise<Result<number>> {
-  return db.transaction().execute(async (trx) => {
-    const before = await columnRecord(trx, id);
-    if (!before) return { refused: ZONE_MSG.noColumn };
-    await trx.updateTable('part').set({ name }).where('id', '=', id).execute();
-    await audit(trx, { operatorId, action: 'zone.column.rename', targetKind: 'part', targetId: id, before, after: await columnRecord(trx, id) });
-    return { ok: id };
-  });
-}
-
-/** Deletes a zone column; one that still holds articles is kept (articles need a column), courses fall out of it. */
-export function deleteColumn(db: Db, operatorId: number, id: number): Promise<Result<number>> {
-  return db.transaction().execute(async (trx) => {
-    const before = await columnRecord(trx, id);
-    if (!before) return { refused: ZONE_MSG.noColumn };
-    const used = await trx.selectFrom('article').select('id').where('part_id', '=', id).limit(1).executeTakeFirst();
-    if (used) return { refused: ZONE_MSG.columnInUse };
-    await trx.updateTable('course').set({ part_id: null }).where('part_id', '=', id).execute();
-    await trx.deleteFrom('part').where('id', '=', id).execute();
-    await audit(trx, { operatorId, action: 'zone.column.delete', targetKind: 'part', targetId: id, before, after: null });
-    return { ok: id };
   });
 }

@@ -12,8 +12,6 @@ import {
   ApplicationListBody,
   APPLICATION_SORTS,
   CarouselAddBody,
-  ColumnCreateBody,
-  ColumnRenameBody,
   DecideBody,
   EndMembershipBody,
   IdBody,
@@ -32,7 +30,8 @@ import {
   type ZoneDetail,
   type ZoneRow,
 } from '../../../../contract/console/zones.ts';
-import { Type } from '@sinclair/typebox';
+import { ColumnOrderBody, ColumnSaveBody } from '../../../../contract/console/columns.ts';
+import { orderColumns, saveColumn } from '../../services/consoleColumns.ts';
 
 const ZONE_TABLE: TableSpec<(typeof ZONE_SORTS)[number]> = {
   sorts: {
@@ -85,7 +84,6 @@ const COURSE_TABLE: TableSpec<(typeof CONTENT_SORTS)[number]> = {
 
 const answer = <T>(r: zs.Result<T>) => ('ok' in r ? ok(r.ok) : fail(r.refused));
 const PICTURE_REFUSED = '图片地址无效，请重新上传';
-const ColumnOrderBody = Type.Object({ zoneId: OrderBody.properties.zoneId, partType: Type.Union([Type.Literal(1), Type.Literal(2)]), ids: OrderBody.properties.ids }, { additionalProperties: false });
 
 export async function zonesConsole(api: ConsoleApi, ctx: AppContext): Promise<void> {
   const { db } = ctx;
@@ -114,6 +112,7 @@ export async function zonesConsole(api: ConsoleApi, ctx: AppContext): Promise<vo
         name: c.name,
         partType: c.part_type === 2 ? 2 : 1,
         seq: c.seq,
+        hidden: Number(c.is_hidden) === 1,
         items: Number(c.part_type === 2 ? c.courses : c.articles),
       })),
       members: await count(db.selectFrom('app_user').select(sql<number>`count(*)`.as('n')).where('hospital_zone_id', '=', z.id).executeTakeFirst()),
@@ -149,24 +148,19 @@ export async function zonesConsole(api: ConsoleApi, ctx: AppContext): Promise<vo
     return answer(await zs.addCarousel(db, theOperator(req).userId, req.body.zoneId, img));
   });
   api.post('/carousel/remove', { schema: { body: IdBody } }, async (req) => answer(await zs.removeCarousel(db, theOperator(req).userId, req.body.id)));
-  api.post('/carousel/order', { schema: { body: OrderBody } }, async (req) =>
-    answer(await zs.reorder(db, theOperator(req).userId, req.body.zoneId, 'carousel', req.body.ids)),
-  );
+  api.post('/carousel/order', { schema: { body: OrderBody } }, async (req) => answer(await zs.orderCarousel(db, theOperator(req).userId, req.body.zoneId, req.body.ids)));
 
-  api.post('/columns/create', { schema: { body: ColumnCreateBody } }, async (req) => {
-    const name = req.body.name.trim();
-    if (!name) return fail('请填写栏目名称');
-    return answer(await zs.createColumn(db, theOperator(req).userId, req.body.zoneId, req.body.partType, name));
+  // the zone's columns, through the one column service of the console (with the zone named)
+  api.post('/columns/save', { schema: { body: ColumnSaveBody } }, async (req) => {
+    if (req.body.zoneId == null) return fail(zs.ZONE_MSG.noZone);
+    const r = await saveColumn(db, theOperator(req).userId, req.body);
+    return r.ok ? ok(r.value) : fail(r.errorMsg);
   });
-  api.post('/columns/rename', { schema: { body: ColumnRenameBody } }, async (req) => {
-    const name = req.body.name.trim();
-    if (!name) return fail('请填写栏目名称');
-    return answer(await zs.renameColumn(db, theOperator(req).userId, req.body.id, name));
+  api.post('/columns/order', { schema: { body: ColumnOrderBody } }, async (req) => {
+    if (req.body.zoneId == null) return fail(zs.ZONE_MSG.noZone);
+    const r = await orderColumns(db, theOperator(req).userId, req.body);
+    return r.ok ? ok(r.value) : fail(r.errorMsg);
   });
-  api.post('/columns/order', { schema: { body: ColumnOrderBody } }, async (req) =>
-    answer(await zs.reorder(db, theOperator(req).userId, req.body.zoneId, { partType: req.body.partType }, req.body.ids)),
-  );
-  api.post('/columns/delete', { schema: { body: IdBody } }, async (req) => answer(await zs.deleteColumn(db, theOperator(req).userId, req.body.id)));
 
   // a zone's articles or courses (written in the news and course sections, with the zone chosen there)
   api.post('/content', { schema: { body: ZoneContentBody } }, async (req) => {
