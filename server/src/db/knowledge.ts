@@ -306,7 +306,8 @@ export async function childrenPage(db: Db, q: { parentId: number; after: { seq: 
     .where('n.parent_id', '=', q.parentId);
   if (q.after) {
     const { seq, id } = q.after;
-    query = query.where((eb) => eb.or([eb('n.seq', '>', seq), eb.and([eb('n.seq', '=', seq), eb('n.id', '>', id)])]));
+    // a row comparison: both databases read it straight from the (parent_id, seq, id) index
+    query = query.where(sql<boolean>`(n.seq, n.id) > (${seq}, ${id})`);
   }
   const rows = await query.orderBy('n.seq').orderBy('n.id').limit(q.limit).execute();
   return rows.map((r) => ({ ...r, child_count: Number(r.child_count), has_content: Number(r.has_content) === 1 }));

@@ -12,6 +12,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await index('zone_application_state_time', 'zone_application', ['state', 'create_time', 'id']);
   await index('zone_application_zone_state_time', 'zone_application', ['zone_id', 'state', 'create_time', 'id']);
   await index('app_user_zone', 'app_user', ['hospital_zone_id', 'id']);
+  await index('app_user_zone_phone', 'app_user', ['hospital_zone_id', 'user_tel', 'id']);
+  await index('app_user_zone_nickname', 'app_user', ['hospital_zone_id', 'nickname', 'id']);
 }
 
 export async function down(): Promise<void> {}
