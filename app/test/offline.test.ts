@@ -7,7 +7,8 @@ vi.mock('@/core/feedback', () => import('./mocks/feedback'));
 import * as feedback from '@/core/feedback';
 import { resetStoreCache, setLocal } from '@/core/store';
 import { apiPost, communityPost, setLoginData, setNavigator } from '@/core/request';
-import { AnswerShelf, connection, keptItem, onReconnect, useShelf } from '@/core/offline';
+import { connection, forgotten, keptItem, onReconnect, useShelf } from '@/core/offline';
+import { AnswerShelf } from '@/core/offlineShelf';
 
 const fb = vi.mocked(feedback);
 const fetchMock = vi.fn<typeof fetch>();
@@ -47,9 +48,9 @@ function openArticle(id: number): Promise<{ body?: any; failed?: string }> {
 describe('the shelf keeps the newest answers within its bound', () => {
   it('drops the oldest when there are more items than allowed; saving again makes one new', async () => {
     const small = new AnswerShelf(new IDBFactory(), { items: 3, bytes: 1e6 });
-    for (const id of ['1', '2', '3']) await small.put('7', 'article/detail', id, { data: { id } });
-    await small.put('7', 'article/detail', '1', { data: { id: '1', again: true } });
-    await small.put('7', 'article/detail', '4', { data: { id: '4' } });
+    for (const id of ['1', '2', '3']) await small.put('7', 'article/detail', id, JSON.stringify({ data: { id } }));
+    await small.put('7', 'article/detail', '1', JSON.stringify({ data: { id: '1', again: true } }));
+    await small.put('7', 'article/detail', '4', JSON.stringify({ data: { id: '4' } }));
     expect((await small.keys()).map((k) => k[2])).toEqual(['3', '1', '4']);
     expect(await small.get('7', 'article/detail', '2')).toBeUndefined();
     expect(await small.get('7', 'article/detail', '1')).toEqual({ data: { id: '1', again: true } });
@@ -58,14 +59,14 @@ describe('the shelf keeps the newest answers within its bound', () => {
   it('drops the oldest when the answers hold more bytes than allowed, counting UTF-8 bytes', async () => {
     // each answer is {"t":"中中中中"}: 8 characters of JSON around 4 three-byte characters = 20 bytes
     const small = new AnswerShelf(new IDBFactory(), { items: 100, bytes: 45 });
-    for (const id of ['a', 'b', 'c']) await small.put('7', 'article/detail', id, { t: '中中中中' });
+    for (const id of ['a', 'b', 'c']) await small.put('7', 'article/detail', id, JSON.stringify({ t: '中中中中' }));
     expect((await small.keys()).map((k) => k[2])).toEqual(['b', 'c']);
   });
 
   it('does not keep an answer larger than the whole shelf, and keeps what it had', async () => {
     const small = new AnswerShelf(new IDBFactory(), { items: 100, bytes: 45 });
-    await small.put('7', 'article/detail', 'a', { t: 'x' });
-    await small.put('7', 'article/detail', 'big', { t: 'x'.repeat(100) });
+    await small.put('7', 'article/detail', 'a', JSON.stringify({ t: 'x' }));
+    await small.put('7', 'article/detail', 'big', JSON.stringify({ t: 'x'.repeat(100) }));
     expect((await small.keys()).map((k) => k[2])).toEqual(['a']);
   });
 });
@@ -159,16 +160,19 @@ describe('the request client answers from the device when no connection is there
 describe('logging out empties what was kept', () => {
   it('a logout or another user’s login empties the shelf; a refreshed login of the same user keeps it', async () => {
     setLoginData({ data: { id: 7 }, token: 'a' });
-    await shelf.put('7', 'article/detail', '1', { data: {} });
+    await forgotten();
+    await shelf.put('7', 'article/detail', '1', JSON.stringify({ data: {} }));
     setLoginData({ data: { id: 7 }, token: 'b' });
-    await new Promise((ok) => setTimeout(ok, 10));
+    await forgotten();
     expect(await shelf.keys()).toHaveLength(1);
 
     setLoginData({});
-    await vi.waitFor(async () => expect(await shelf.keys()).toEqual([]));
+    await forgotten();
+    expect(await shelf.keys()).toEqual([]);
 
-    await shelf.put('guest', 'article/detail', '1', { data: {} });
+    await shelf.put('guest', 'article/detail', '1', JSON.stringify({ data: {} }));
     setLoginData({ data: { id: 8 }, token: 'c' });
-    await vi.waitFor(async () => expect(await shelf.keys()).toEqual([]));
+    await forgotten();
+    expect(await shelf.keys()).toEqual([]);
   });
 });

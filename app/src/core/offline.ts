@@ -6,16 +6,14 @@
  * offline bar; the first answer from the server afterwards (or the browser's "online" event)
  * takes the bar down and tells the shell to build the screens again from live answers.
  *
- * The shelf holds at most {@link SHELF_LIMITS} (items and bytes of answer text, across users);
+ * The shelf (offlineShelf.ts) holds at most 200 answers and 50 MB of answer text, across users;
  * the oldest saved answers go first. Logging out, or another user's login, empties it, and the
  * picture cache the service worker fills with it. The login record (and its token) is never kept
  * here: no saved call answers with it.
  */
 import { reactive } from 'vue';
 import { getLocal } from './store';
-
-/** How much the device keeps: answers and bytes of their JSON text, the oldest dropped first. */
-export const SHELF_LIMITS = { items: 200, bytes: 50 * 1024 * 1024 };
+import type { AnswerShelf } from './offlineShelf';
 
 /** The service worker's cache of pictures (same name in worker/sw.ts). */
 export const PICTURE_CACHE = 'offline-pictures';
@@ -70,126 +68,23 @@ export function currentOwner(): string {
   return text(id) ?? 'guest';
 }
 
-interface ShelfRecord {
-  owner: string;
-  call: string;
-  item: string;
-  /** the answer as JSON text */
-  answer: string;
-  bytes: number;
-  savedAt: number;
-}
+type Shelf = Pick<AnswerShelf, 'put' | 'get' | 'clear'>;
 
-const DB_NAME = 'dravelin-offline';
-const STORE = 'answers';
-
-function done<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((ok, ko) => {
-    req.onsuccess = () => ok(req.result);
-    req.onerror = () => ko(req.error);
-  });
-}
-function finished(tx: IDBTransaction): Promise<void> {
-  return new Promise((ok, ko) => {
-    tx.oncomplete = () => ok();
-    tx.onerror = () => ko(tx.error);
-    tx.onabort = () => ko(tx.error);
-  });
-}
-
-/**
- * The kept answers in IndexedDB, keyed [owner, call, item], with an index on the time saved
- * that the bound walks from the newest.
- */
-export class AnswerShelf {
-  private db: Promise<IDBDatabase> | undefined;
-  private clock = 0;
-
-  constructor(
-    private readonly factory: IDBFactory | undefined = globalThis.indexedDB,
-    private readonly limits = SHELF_LIMITS,
-    private readonly name = DB_NAME,
-  ) {}
-
-  private open(): Promise<IDBDatabase> {
-    if (!this.factory) return Promise.reject(new Error('IndexedDB is not available'));
-    this.db ??= new Promise<IDBDatabase>((ok, ko) => {
-      const req = this.factory!.open(this.name, 1);
-      req.onupgradeneeded = () => {
-        const store = req.result.createObjectStore(STORE, { keyPath: ['owner', 'call', 'item'] });
-        store.createIndex('savedAt', 'savedAt');
-      };
-      req.onsuccess = () => ok(req.result);
-      req.onerror = () => ko(req.error);
-    }).catch((error) => {
-      this.db = undefined; // a later call tries again
+let shelf: Promise<Shelf> | undefined;
+function theShelf(): Promise<Shelf> {
+  shelf ??= import('./offlineShelf').then(
+    (m) => new m.AnswerShelf(),
+    (error) => {
+      shelf = undefined; // the code could not be fetched: the next answer tries again
       throw error;
-    });
-    return this.db;
-  }
-
-  /** A time that only grows, so that two answers saved in the same millisecond keep their order. */
-  private now(): number {
-    this.clock = Math.max(this.clock + 1, Date.now());
-    return this.clock;
-  }
-
-  /** Keeps an answer (replacing the one under the same key) and drops the oldest beyond the bound. */
-  async put(owner: string, call: string, item: string, answer: unknown): Promise<void> {
-    const json = JSON.stringify(answer);
-    const record: ShelfRecord = { owner, call, item, answer: json, bytes: new TextEncoder().encode(json).length, savedAt: this.now() };
-    if (record.bytes > this.limits.bytes) return; // larger than the whole shelf: not kept
-    const db = await this.open();
-    const tx = db.transaction(STORE, 'readwrite');
-    const store = tx.objectStore(STORE);
-    store.put(record);
-    let items = 0;
-    let bytes = 0;
-    const walk = store.index('savedAt').openCursor(null, 'prev');
-    walk.onsuccess = () => {
-      const cursor = walk.result;
-      if (!cursor) return;
-      const kept = cursor.value as ShelfRecord;
-      items += 1;
-      bytes += kept.bytes;
-      if (items > this.limits.items || bytes > this.limits.bytes) cursor.delete();
-      cursor.continue();
-    };
-    await finished(tx);
-  }
-
-  /** The answer kept under this key, or undefined. */
-  async get(owner: string, call: string, item: string): Promise<unknown> {
-    const db = await this.open();
-    const record = (await done(db.transaction(STORE).objectStore(STORE).get([owner, call, item]))) as ShelfRecord | undefined;
-    if (!record) return undefined;
-    try {
-      return JSON.parse(record.answer);
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** Every key kept, oldest first (for tests and the bound). */
-  async keys(): Promise<[string, string, string][]> {
-    const db = await this.open();
-    const all = (await done(db.transaction(STORE).objectStore(STORE).index('savedAt').getAll())) as ShelfRecord[];
-    return all.map((r) => [r.owner, r.call, r.item]);
-  }
-
-  async clear(): Promise<void> {
-    const db = await this.open();
-    const tx = db.transaction(STORE, 'readwrite');
-    tx.objectStore(STORE).clear();
-    await finished(tx);
-  }
+    },
+  );
+  return shelf;
 }
-
-let shelf = new AnswerShelf();
 
 /** Tests hand in a shelf over their own IndexedDB. */
-export function useShelf(next: AnswerShelf): void {
-  shelf = next;
+export function useShelf(next: Shelf): void {
+  shelf = Promise.resolve(next);
 }
 
 /** Whether the screens show kept answers because the server could not be reached. */
@@ -215,9 +110,14 @@ export function reached(): void {
 export function keep(call: string, body: unknown, answer: unknown): void {
   const item = keptItem(call, body);
   if (item === undefined) return;
-  shelf.put(currentOwner(), call, item, answer).catch(() => {
-    // no IndexedDB (private mode, storage full): the app reads on, online only
-  });
+  // the answer as it came and whose it is, before a screen changes it or another user logs in
+  const json = JSON.stringify(answer);
+  const owner = currentOwner();
+  theShelf()
+    .then((s) => s.put(owner, call, item, json))
+    .catch(() => {
+      // no IndexedDB (private mode, storage full): the app reads on, online only
+    });
 }
 
 /**
@@ -229,7 +129,7 @@ export async function recall(call: string, body: unknown): Promise<Record<string
   if (item === undefined) return undefined;
   let answer: unknown;
   try {
-    answer = await shelf.get(currentOwner(), call, item);
+    answer = await (await theShelf()).get(currentOwner(), call, item);
   } catch {
     return undefined;
   }
@@ -242,14 +142,23 @@ export async function recall(call: string, body: unknown): Promise<Record<string
 export async function forgetAll(): Promise<void> {
   connection.showingSaved = false;
   await Promise.all([
-    shelf.clear().catch(() => {}),
+    theShelf()
+      .then((s) => s.clear())
+      .catch(() => {}),
     globalThis.caches?.delete(PICTURE_CACHE).catch(() => false),
   ]);
 }
 
+let forgetting: Promise<void> = Promise.resolve();
+
 /** The login record is about to change from one owner to another: what the old one kept goes. */
 export function ownerChanging(before: unknown, after: unknown): void {
-  if ((text(before) ?? 'guest') !== (text(after) ?? 'guest')) void forgetAll();
+  if ((text(before) ?? 'guest') !== (text(after) ?? 'guest')) forgetting = forgetAll();
+}
+
+/** Settles once the emptying started by the latest change of owner is done. */
+export function forgotten(): Promise<void> {
+  return forgetting;
 }
 
 if (typeof window !== 'undefined') window.addEventListener('online', reached);
