@@ -37,17 +37,32 @@ function pictureKey(request: Request): string {
   return url.href;
 }
 
+const pictures = new NetworkFirst({
+  cacheName: PICTURE_CACHE,
+  plugins: [
+    {
+      cacheKeyWillBeUsed: async ({ request }) => pictureKey(request),
+      // only whole pictures: no error pages, no partial answers
+      cacheWillUpdate: async ({ response }) => (response.status === 200 ? response : null),
+    },
+    new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
+  ],
+});
+
+/** Whether a page is the app itself (index.html at the worker's scope), not another page under it such as the console. */
+async function fromTheApp(clientId: string): Promise<boolean> {
+  const client = clientId ? await self.clients.get(clientId) : undefined;
+  if (!client) return false;
+  const scope = new URL(self.registration.scope).pathname;
+  const page = new URL(client.url).pathname;
+  return page === scope || page === scope + 'index.html';
+}
+
 registerRoute(
   ({ request, url }) => url.origin === self.location.origin && url.pathname.startsWith('/fileserver/') && request.destination === 'image',
-  new NetworkFirst({
-    cacheName: PICTURE_CACHE,
-    plugins: [
-      {
-        cacheKeyWillBeUsed: async ({ request }) => pictureKey(request),
-        // only whole pictures: no error pages, no partial answers
-        cacheWillUpdate: async ({ response }) => (response.status === 200 ? response : null),
-      },
-      new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
-    ],
-  }),
+  async (options) => {
+    const event = options.event as FetchEvent;
+    if (!(await fromTheApp(event.clientId))) return fetch(options.request);
+    return pictures.handle(options);
+  },
 );
