@@ -6,7 +6,7 @@ vi.mock('@/core/feedback', () => import('./mocks/feedback'));
 
 import * as feedback from '@/core/feedback';
 import { resetStoreCache, setLocal } from '@/core/store';
-import { apiPost, communityPost, setLoginData, setNavigator } from '@/core/request';
+import { apiPost, autoLogin, communityPost, setLoginData, setNavigator } from '@/core/request';
 import { connection, forgotten, keptItem, onReconnect, useShelf } from '@/core/offline';
 import { AnswerShelf } from '@/core/offlineShelf';
 
@@ -174,5 +174,25 @@ describe('logging out empties what was kept', () => {
     setLoginData({ data: { id: 8 }, token: 'c' });
     await forgotten();
     expect(await shelf.keys()).toEqual([]);
+  });
+});
+
+describe('a start without a connection', () => {
+  it('opens the feed with the stored login instead of failing on the token refresh; online the token is refreshed first', async () => {
+    const navigate = vi.fn();
+    setNavigator(navigate);
+    loggedInAs(7);
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    autoLogin();
+    expect(navigate).toHaveBeenCalledWith({ name: 'Dynamic' }, true);
+    expect(fetchMock).not.toHaveBeenCalled();
+
+    navigate.mockClear();
+    onLine.mockReturnValue(true);
+    fetchMock.mockResolvedValueOnce(json({ token: { body: 'fresh' } }));
+    autoLogin();
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith({ name: 'Dynamic' }, true));
+    expect(fetchMock.mock.calls[0][0]).toMatch(/refreshToken$/);
+    onLine.mockRestore();
   });
 });

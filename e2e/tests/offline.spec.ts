@@ -261,7 +261,7 @@ test.describe('offline reading', () => {
     await page.screenshot({ path: `${SHOTS}/post-offline.png` });
   });
 
-  test('the app started offline shows the saved feed; when the connection returns the feed reloads by itself', async ({ page, context, line }) => {
+  test('the app started offline shows the saved feed, also from its address; when the connection returns the feed reloads by itself', async ({ page, context, line }) => {
     const server = line.server;
     await loginByApi(page, server);
     await page.goto('/#/dynamic');
@@ -280,6 +280,13 @@ test.describe('offline reading', () => {
     await expect(page.locator('.van-dialog')).toBeHidden();
     await expect(page.locator('.van-toast')).toBeHidden();
     await page.screenshot({ path: `${SHOTS}/feed-offline.png` });
+
+    // a start at the app's address (the login screen, which would refresh the token) opens the feed too
+    await page.goto('/');
+    await expect(page).toHaveURL(/#\/dynamic/);
+    await expect(entries.first()).toBeVisible();
+    expect(await entries.locator('.news-item__title, .news-item__top-title').allTextContents()).toEqual(titles);
+    await expect(page.locator('.van-dialog')).toBeHidden();
 
     const reloaded = page.waitForRequest((r) => r.url().endsWith('/vktapp/article/list'));
     await line.restore(context);
