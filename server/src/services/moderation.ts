@@ -14,12 +14,6 @@ import type { ContentItem, ItemKind, ItemRef } from '../../../contract/console/m
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; errorMsg: string };
 
-/** What the community's readers have kept in memory about posts and comments is dropped after each decision. */
-const afterChange: ((db: Db) => void)[] = [];
-export function onCommunityChanged(drop: (db: Db) => void): void {
-  afterChange.push(drop);
-}
-
 interface ItemState {
   kind: ItemKind;
   id: number;
@@ -115,7 +109,6 @@ export async function decide(db: Db, operatorId: number, items: ItemRef[], decis
       changed++;
     }
   });
-  for (const drop of afterChange) drop(db);
   return { ok: true, value: { changed } };
 }
 
@@ -150,7 +143,6 @@ export async function decideNicknames(db: Db, operatorId: number, userIds: numbe
       await audit(trx, { operatorId, action: approve ? 'nickname.approve' : 'nickname.reject', targetKind: 'user', targetId: r.id, before: { nickname: r.nickname, pending: r.pending_nickname }, after: { nickname } });
     }
   });
-  for (const drop of afterChange) drop(db);
   return { ok: true, value: { changed: rows.length } };
 }
 
