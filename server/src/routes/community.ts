@@ -10,6 +10,7 @@ import { commentPage, commentRowToItem, findComment, insertComment } from '../db
 import { MessageType, addNotice, findMessage, messagePage, messageRowToItem, removeLikeNotice } from '../db/messages.ts';
 import { ownStoredPicture } from '../storage/objects.ts';
 import { hasForbiddenChars } from '../textrules.ts';
+import { commentsChanged, postsChanged } from '../db/kept-posts.ts';
 
 /** An id field as the schemas let it through. */
 type Id = number | string | null;
@@ -76,6 +77,8 @@ async function publishComment(
     }
     return commentId;
   });
+  postsChanged(db);
+  commentsChanged(db, invitationId);
   const row = await findComment(db, id, userId);
   return { comment: commentRowToItem(row!) };
 }
@@ -139,6 +142,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
         if (on) await addNotice(trx, { userId: post.creator_id, type: MessageType.likePost, actorId: me.id, invitationId: postId });
         else await removeLikeNotice(trx, { type: MessageType.likePost, actorId: me.id, invitationId: postId });
       });
+      if (r.changed) postsChanged(db);
       return ok({ id: r.markId ?? '', likeCount: r.count });
     },
   );
@@ -159,6 +163,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
         if (on) await addNotice(trx, { userId: comment.creator_id, type: MessageType.likeComment, actorId: me.id, invitationId: comment.invitation_id, commentId });
         else await removeLikeNotice(trx, { type: MessageType.likeComment, actorId: me.id, commentId });
       });
+      if (r.changed) commentsChanged(db, comment.invitation_id);
       return ok({ id: r.markId ?? '', likeCount: r.count });
     },
   );
@@ -175,6 +180,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       const on = wantsMark(b.id);
       if (on && post.is_delete === 1) return fail(MSG.postRemovedNoCollect);
       const r = await toggleMark(db, MARK_KINDS.postCollect, me.id, postId, on);
+      if (r.changed) postsChanged(db);
       return ok({ id: r.markId ?? '', collectCount: r.count });
     },
   );
@@ -213,6 +219,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       const pictures = await postPictures(ctx, me.id, isEmpty(b.imgUrl) ? '[]' : b.imgUrl!, req.host);
       if ('refused' in pictures) return fail(pictures.refused);
       const id = await insertPost(db, { creatorId: me.id, title, content, imgUrl: pictures.imgUrl, createTime: Date.now() });
+      postsChanged(db);
       return ok(postRowToInvitation((await findPost(db, id, me.id))!));
     },
   );
@@ -224,6 +231,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
     if (!post) return fail(MSG.noPost);
     if (post.creator_id !== me.id) return fail(post.removed_time === null ? MSG.notPostAuthor : MSG.noPost);
     await removePost(db, postId, Date.now());
+    postsChanged(db);
     return ok(null, { feedbackMsg: MSG.postDeleted });
   });
 

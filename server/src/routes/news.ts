@@ -10,6 +10,7 @@ import { MSG } from '../messages.ts';
 import { SELF_FILE_HOST } from '../paths.ts';
 import { columnPage, keptColumnPage, countArticleView, findArticle, findMedia, listParts, publishedArticleZone, type ArticleListRow, type ArticleRow, type PartType } from '../db/news.ts';
 import { COLLECT_KINDS, COLLECTION_TYPE, COLLECTION_TYPES, findCollectionEntry, findMark, setMark, type CollectionType } from '../db/marks.ts';
+import { postsChanged } from '../db/kept-posts.ts';
 import { countSearchWord, hotWords, pageSizeOf, searchArticlesAndCourses, searchTextSchema, type SearchScope } from '../search/index.ts';
 import type { Db } from '../db/index.ts';
 import type { AuthUser } from '../auth/hook.ts';
@@ -176,12 +177,14 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
         if (entry.user_id !== user.id) return fail(MSG.collectionNotYours);
         if (entry.collection_type !== type || entry.source_id !== sourceId) return fail(MSG.collectionMismatch);
         await setMark(db, kind, user.id, sourceId, false);
+        if (type === COLLECTION_TYPE.post) postsChanged(db);
         return ok({});
       }
 
       const refused = await refusal(db, user, sourceId);
       if (refused) return fail(refused);
       const mark = await setMark(db, kind, user.id, sourceId, true);
+      if (type === COLLECTION_TYPE.post) postsChanged(db);
       return ok({ id: mark.markId });
     },
   );
