@@ -151,7 +151,7 @@ export async function knowledgeRoutes(api: FastifyInstance, ctx: AppContext): Pr
       const ids = page.hits.map((h) => h.refId);
       const trees = treesOf(await nodesWithDescendants(db, ids), ids);
       const list = ids.map((id) => trees.get(id)).filter((n): n is CatalogNode => n !== undefined);
-      if (last === null && page.total > 0) await countSearchWord(db, word, now());
+      if (last === null && page.total > 0) countSearchWord(db, word, now());
       return ok(null, { list, total: page.total });
     },
   );

@@ -211,7 +211,7 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
       const type = String(b.queryType ?? '0');
       const result = await searchArticlesAndCourses(db, { word, scope: scopes[type], page, pageSize });
       // a new search (first page over everything) that found something counts for the hot words
-      if (page === 0 && type === '0' && result.total > 0) await countSearchWord(db, word, now());
+      if (page === 0 && type === '0' && result.total > 0) countSearchWord(db, word, now());
       return ok(result.data, { total: result.total });
     },
   );
