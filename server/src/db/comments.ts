@@ -1,5 +1,5 @@
 import type { Db } from './index.ts';
-import { readRows } from './index.ts';
+import { queryRows } from './index.ts';
 import { commentPageIds, keptPage } from './kept-posts.ts';
 import { withViewerMarks } from './posts.ts';
 
@@ -48,7 +48,7 @@ const LIKES_OF_COMMENTS = `select comment_id as item, id from comment_like where
 /** Comments by id (without the viewer's likes), in the order of `ids`. */
 async function commentsByIds(db: Db, ids: number[]): Promise<CommentRow[]> {
   if (ids.length === 0) return [];
-  const rows = await readRows<CommentRow>(db, COMMENTS_BY_IDS, [...ids, ...Array(COMMENT_PAGE - ids.length).fill(-1)]);
+  const rows = await queryRows<CommentRow>(db, COMMENTS_BY_IDS, [...ids, ...Array(COMMENT_PAGE - ids.length).fill(-1)]);
   const byId = new Map(rows.map((r) => [Number(r.id), r]));
   return ids.map((id) => byId.get(id)).filter((r): r is CommentRow => r !== undefined);
 }

@@ -51,13 +51,13 @@ const direct = new WeakMap<Db, Direct>();
 const NAMED_STATEMENTS = 200;
 
 /**
- * Rows of one read written with `?` placeholders (always parameters, never text pasted into the
+ * Rows of one statement (a read, or a write with RETURNING) written with `?` placeholders (always parameters, never text pasted into the
  * SQL). On SQLite the statement runs at once unless a transaction is open on the connection (a
  * read must not see a write that may still roll back): then it waits its turn like every query.
  * On PostgreSQL it is a named statement, parsed once per pooled connection. Inside a transaction
  * (`db` is a transaction) it runs in that transaction.
  */
-export async function readRows<T>(db: Db, text: string, params: readonly unknown[]): Promise<T[]> {
+export async function queryRows<T>(db: Db, text: string, params: readonly unknown[]): Promise<T[]> {
   const d = direct.get(db);
   if (d && 'sqlite' in d) {
     if (!d.sqlite.inTransaction) return d.prepare(text).all(...params) as T[];

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
-import { readRows } from './index.ts';
+import { queryRows } from './index.ts';
 import { keptPage, publicPostPage } from './kept-posts.ts';
 
 /** Posts per page of every post list. */
@@ -83,7 +83,7 @@ const LIKES_OF_POSTS = `select invitation_id as item, id from invitation_like wh
 /** Public posts by id (without the viewer's marks), in the order of `ids`; posts gone meanwhile are left out. */
 async function postsByIds(db: Db, ids: number[]): Promise<PostRow[]> {
   if (ids.length === 0) return [];
-  const rows = await readRows<PostRow>(db, POSTS_BY_IDS, padded(ids, POST_PAGE));
+  const rows = await queryRows<PostRow>(db, POSTS_BY_IDS, padded(ids, POST_PAGE));
   const byId = new Map(rows.map((r) => [Number(r.id), r]));
   return ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined);
 }
@@ -97,7 +97,7 @@ export async function withViewerMarks<R extends { id: number; like_id: number | 
   size: number,
 ): Promise<R[]> {
   if (viewerId === null || rows.length === 0) return rows;
-  const marks = await readRows<{ item: number; id: number }>(db, text, [viewerId, ...padded(rows.map((r) => r.id), size)]);
+  const marks = await queryRows<{ item: number; id: number }>(db, text, [viewerId, ...padded(rows.map((r) => r.id), size)]);
   if (marks.length === 0) return rows;
   const byItem = new Map(marks.map((m) => [Number(m.item), Number(m.id)]));
   return rows.map((r) => (byItem.has(r.id) ? { ...r, like_id: byItem.get(r.id)! } : r));
@@ -121,7 +121,7 @@ const POST_BY_ID = `select ${POST_COLUMNS}, l.id as like_id from invitation p jo
   left join invitation_like l on l.invitation_id = p.id and l.user_id = ? where p.id = ? and p.removed_time is null`;
 
 export async function findPost(db: Db, id: number, viewerId: number | null): Promise<PostRow | undefined> {
-  return (await readRows<PostRow>(db, POST_BY_ID, [viewerId ?? -1, id]))[0];
+  return (await queryRows<PostRow>(db, POST_BY_ID, [viewerId ?? -1, id]))[0];
 }
 
 export async function insertPost(db: Db, p: { creatorId: number; title: string; content: string; imgUrl: string; createTime: number }): Promise<number> {

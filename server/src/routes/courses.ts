@@ -10,6 +10,7 @@ import {
   addWatch,
   countCourseView,
   courseCatalog,
+  courseMarks,
   coursePage,
   creditedSeconds,
   findChapter,
@@ -113,10 +114,8 @@ export async function courseRoutes(api: FastifyInstance, { db }: AppContext): Pr
       const course = await countCourseView(db, id);
       if (!course) return fail(MSG.noCourse);
       if (found!.hospital_zone_id !== null) carriesZoneFiles(req);
-      const [praised, collected] = req.user
-        ? await Promise.all([findMark(db, MARK_KINDS.coursePraise, req.user.id, id), findMark(db, MARK_KINDS.courseCollect, req.user.id, id)])
-        : [null, null];
-      return ok(courseRowToDetail(course, praised !== null, collected !== null));
+      const marks = req.user ? await courseMarks(db, req.user.id, id) : { praised: null, collected: null };
+      return ok(courseRowToDetail(course, marks.praised !== null, marks.collected !== null));
     },
   );
 
