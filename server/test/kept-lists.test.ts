@@ -92,3 +92,39 @@ describe('kept post and comment orders', () => {
     expect(await commentPage(s.db, c)).toEqual(await commentPageFromDb(s.db, c));
   });
 });
+
+describe('kept zone rows', () => {
+  let s: TestServer;
+  let token: string;
+  let zoneId: number;
+  beforeAll(async () => {
+    s = await startServer();
+    const u = await s.db.selectFrom('app_user').select(['id', 'hospital_zone_id']).where('user_tel', '=', s.settings.demoPhone).executeTakeFirstOrThrow();
+    token = await s.tokenFor(u.id);
+    zoneId = u.hospital_zone_id!;
+  });
+  afterAll(() => s.close());
+
+  it('show a view counted through this server at once in the zone home and lists', async () => {
+    const home = async () => (await s.post('hospitalzone/zonearticles', { hospitalZoneId: zoneId }, token)).json().data;
+    const list = async () => (await s.post('hospitalzone/hospitalzonearticles', { hospitalZoneId: zoneId, rows: 10 }, token)).json().data;
+    const [before, listed] = [await home(), await list()];
+    const first = before[0];
+    expect((await s.post('article/detail', { id: first.id, hospitalZoneId: zoneId }, token)).json().errorMsg).toBe('');
+    expect((await home())[0]).toEqual({ ...first, numberOfView: first.numberOfView + 1 });
+    const again = (await list()).find((a: { id: number }) => a.id === first.id);
+    expect(again.numberOfView).toBe(listed.find((a: { id: number }) => a.id === first.id).numberOfView + 1);
+  });
+
+  it('pick the zone home courses at random from all of the zone courses', async () => {
+    const all = (await s.db.selectFrom('course').select('id').where('hospital_zone_id', '=', zoneId).execute()).map((c) => c.id).sort();
+    const seen = new Set<number>();
+    for (let i = 0; i < 40; i++) {
+      const picked = (await s.post('hospitalzone/zonecourserands', { hospitalZoneId: zoneId }, token)).json().data.map((c: { id: number }) => c.id);
+      expect(new Set(picked).size).toBe(picked.length);
+      expect(picked.length).toBe(Math.min(6, all.length));
+      picked.forEach((id: number) => seen.add(id));
+    }
+    expect([...seen].sort()).toEqual(all);
+  });
+});

@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from './index.ts';
 import { queryRows } from './index.ts';
+import { keptZoneRows } from './kept-zones.ts';
 import type { CourseTable } from './tables/courses.ts';
 import type { ArticleTable } from './tables/news.ts';
 import { addNotice } from './messages.ts';
@@ -162,7 +163,9 @@ export async function endMembershipIn(trx: Db, userId: number, at: number, reaso
 // its lists are read by every member on every visit.
 
 export function carousel(db: Db, zoneId: number) {
-  return queryRows<{ id: number; img_url: string }>(db, 'select id, img_url from zone_carousel where zone_id = ? order by seq, id', [zoneId]);
+  return keptZoneRows(db, zoneId, 'carousel', () =>
+    queryRows<{ id: number; img_url: string }>(db, 'select id, img_url from zone_carousel where zone_id = ? order by seq, id', [zoneId]),
+  );
 }
 
 const COURSE_LIST = [
@@ -182,8 +185,18 @@ type ZoneCourseRow = Pick<Selectable<CourseTable>, (typeof COURSE_LIST)[number]>
 const COURSE_COLUMNS = COURSE_LIST.join(', ');
 
 /** A few of the zone's courses in random order, for the strip of the zone home. */
-export function randomZoneCourses(db: Db, zoneId: number, count: number) {
-  return queryRows<ZoneCourseRow>(db, `select ${COURSE_COLUMNS} from course where hospital_zone_id = ? order by random() limit ?`, [zoneId, count]);
+export async function randomZoneCourses(db: Db, zoneId: number, count: number) {
+  // a fresh random pick each time from the zone's kept courses
+  const all = await keptZoneRows(db, zoneId, 'courses', () =>
+    queryRows<ZoneCourseRow>(db, `select ${COURSE_COLUMNS} from course where hospital_zone_id = ? order by id desc`, [zoneId]),
+  );
+  const pick = [...all];
+  const n = Math.min(count, pick.length);
+  for (let i = 0; i < n; i++) {
+    const j = i + Math.floor(Math.random() * (pick.length - i));
+    [pick[i], pick[j]] = [pick[j], pick[i]];
+  }
+  return pick.slice(0, n);
 }
 
 /** A page of the zone's courses, newest (highest id) first, after the course `beforeId`. */
@@ -193,7 +206,9 @@ export function zoneCoursePage(db: Db, q: { zoneId: number; partId: number | nul
   let where = 'hospital_zone_id = ?';
   if (q.partId !== null) (where += ' and part_id = ?'), params.push(q.partId);
   if (q.beforeId !== null) (where += ' and id < ?'), params.push(q.beforeId);
-  return queryRows<ZoneCourseRow>(db, `select ${COURSE_COLUMNS} from course where ${where} order by id desc limit ?`, [...params, q.rows]);
+  return keptZoneRows(db, q.zoneId, `course:${q.partId}:${q.beforeId}:${q.rows}`, () =>
+    queryRows<ZoneCourseRow>(db, `select ${COURSE_COLUMNS} from course where ${where} order by id desc limit ?`, [...params, q.rows]),
+  );
 }
 
 const ARTICLE_LIST = ['id', 'part_id', 'article_name', 'author', 'head_img_url', 'app_publish_time', 'number_of_view', 'is_app_top'] as const;
@@ -208,10 +223,12 @@ function zoneArticles(db: Db, zoneId: number, partId: number | null) {
 
 /** The zone's newest articles, for the zone home. */
 export function latestZoneArticles(db: Db, zoneId: number, count: number) {
-  return queryRows<ZoneArticleRow>(
-    db,
-    `select ${ARTICLE_COLUMNS} from article where hospital_zone_id = ? and is_publish = 1 order by app_publish_time desc, id desc limit ?`,
-    [zoneId, count],
+  return keptZoneRows(db, zoneId, `latest:${count}`, () =>
+    queryRows<ZoneArticleRow>(
+      db,
+      `select ${ARTICLE_COLUMNS} from article where hospital_zone_id = ? and is_publish = 1 order by app_publish_time desc, id desc limit ?`,
+      [zoneId, count],
+    ),
   );
 }
 
@@ -227,7 +244,11 @@ export interface ArticleCursor {
  * by id). The page starts right after the cursor entry, so entries published at the same moment
  * are neither repeated nor skipped.
  */
-export async function zoneArticlePage(db: Db, q: { zoneId: number; partId: number | null; cursor: ArticleCursor | null; rows: number }) {
+export function zoneArticlePage(db: Db, q: { zoneId: number; partId: number | null; cursor: ArticleCursor | null; rows: number }) {
+  return keptZoneRows(db, q.zoneId, `articles:${q.partId}:${q.cursor?.time}:${q.cursor?.id}:${q.rows}`, () => readZoneArticlePage(db, q));
+}
+
+async function readZoneArticlePage(db: Db, q: { zoneId: number; partId: number | null; cursor: ArticleCursor | null; rows: number }) {
   if (!q.cursor) {
     const column = q.partId === null ? '' : ' and part_id = ?';
     return queryRows<ZoneArticleRow>(

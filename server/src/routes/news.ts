@@ -11,6 +11,7 @@ import { SELF_FILE_HOST } from '../paths.ts';
 import { columnPage, keptColumnPage, countArticleView, findArticle, findMedia, listParts, publishedArticleZone, type ArticleListRow, type ArticleRow, type PartType } from '../db/news.ts';
 import { COLLECT_KINDS, COLLECTION_TYPE, COLLECTION_TYPES, findCollectionEntry, findMark, setMark, type CollectionType } from '../db/marks.ts';
 import { postsChanged } from '../db/kept-posts.ts';
+import { zoneContentChanged } from '../db/kept-zones.ts';
 import { countSearchWord, hotWords, pageSizeOf, searchArticlesAndCourses, searchTextSchema, type SearchScope } from '../search/index.ts';
 import type { Db } from '../db/index.ts';
 import type { AuthUser } from '../auth/hook.ts';
@@ -122,6 +123,8 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
         req.user ? findMark(db, COLLECT_KINDS[COLLECTION_TYPE.article]!, req.user.id, id) : null,
       ]);
       const views = counted ?? row.number_of_view + 1;
+      // the zone's lists show the view count
+      if (row.hospital_zone_id !== null) zoneContentChanged(db, row.hospital_zone_id);
       return ok(articleRowToDetail(row, views, resolveOwnFiles(row.content, req), collectionId));
     },
   );
