@@ -343,6 +343,8 @@ export async function moveNode(trx: Db, id: number, to: { parentId: number; befo
   if (to.beforeId != null && at < 0) return 'missing';
   const order = at < 0 ? [...siblings, id] : [...siblings.slice(0, at), id, ...siblings.slice(at)];
   const structure = parent.catalog_structure + STRUCTURE_SEPARATOR + node.catalog_name;
+  // kept search answers carry the paths of their hits
+  knowledgeChanged();
   await trx.updateTable('knowledge_node').set({ parent_id: to.parentId, catalog_structure: structure, update_time: now() }).where('id', '=', id).execute();
   await renumber(trx, order);
   if (structure !== node.catalog_structure) {
