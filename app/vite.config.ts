@@ -8,6 +8,7 @@ import { compressBuild } from './build/compress';
 import { screenFiles } from './build/screenFiles';
 import { pinyinInitials } from './build/pinyinInitials';
 import { feedChunk } from './build/feedChunk';
+import { offlineWorker } from './build/offlineWorker';
 
 export default defineConfig({
   // relative asset paths: the shell's web view may load index.html from the phone's file system
@@ -22,6 +23,7 @@ export default defineConfig({
     screenFiles(),
     compressBuild(),
     pinyinInitials(),
+    offlineWorker(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '@contract': fileURLToPath(new URL('../contract', import.meta.url)) } },
   server: {

@@ -18,7 +18,7 @@ export interface ServerInfo {
   operatorPhone: string;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((ok, ko) => {
     const s = createServer();
     s.listen(0, '127.0.0.1', () => {
@@ -44,10 +44,17 @@ async function waitUp(url: string, proc: ChildProcess, log: () => string): Promi
   throw new Error('server did not start:\n' + log());
 }
 
-/** Starts the real server (built app, demo content) on a fresh database in a temporary folder. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<{ info: ServerInfo; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'dravelin-e2e-'));
+/**
+ * Starts the real server (built app, demo content) on a fresh database in a temporary folder;
+ * `at` starts it on a given port and data folder instead (a server started again where it ran),
+ * which stopping then leaves in place.
+ */
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+  at: { port?: number; dataDir?: string } = {},
+): Promise<{ info: ServerInfo; stop: () => Promise<void> }> {
+  const port = at.port ?? (await freePort());
+  const dataDir = at.dataDir ?? mkdtempSync(join(tmpdir(), 'dravelin-e2e-'));
   const outbox = join(dataDir, 'outbox.jsonl');
   let output = '';
   const proc = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server/src/main.ts')], {
@@ -82,7 +89,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       proc.kill('SIGTERM');
       await new Promise((r) => setTimeout(r, 300));
       if (proc.exitCode === null) proc.kill('SIGKILL');
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!at.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -46,4 +46,8 @@ app.component('RelationChart', RelationChart);
 app.mount('#app');
 
 // the other screens' code is fetched in the background once the first screen is up
-void router.isReady().then(() => prefetchScreensWhenIdle());
+void router.isReady().then(() => {
+  prefetchScreensWhenIdle();
+  // the service worker that keeps the app's files for a start without a connection
+  void import('./shell/serviceWorker').then((m) => m.registerServiceWorker());
+});

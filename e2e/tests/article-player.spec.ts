@@ -1,7 +1,8 @@
 import { test, expect } from '../fixtures';
 
-// a short screen, so that the embedded video starts below the visible part of the article
-test.use({ viewport: { width: 412, height: 360 } });
+// a short screen, so that the embedded video starts below the visible part of the article; the
+// page's own requests are held back, so no service worker may take the pictures over
+test.use({ viewport: { width: 412, height: 360 }, serviceWorkers: 'block' });
 
 test('an article with a video is read first: the player code comes after its pictures are shown', async ({ page }) => {
   const playerRequests: string[] = [];

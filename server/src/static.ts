@@ -11,12 +11,13 @@ const DAY = 'public, max-age=86400';
  * How long a browser may keep a file of the built app. Files under assets/ carry a content
  * hash in their name, so they never change: kept for a year. index.html names those files, so
  * it (and the console's admin/index.html) is checked again on every start (no-cache, answered 304 through its ETag while it has not
- * changed). Anything else beside it (the page icon) is kept for a day.
+ * changed); so is the service worker's script sw.js, through which a new build reaches the
+ * browsers that keep the app. Anything else beside it (the page icon) is kept for a day.
  */
 export function cacheControlFor(distRelativePath: string): string {
   const path = distRelativePath.split(sep).join('/').replace(/\.(br|gz)$/, '');
   if (path.startsWith('assets/') || path.startsWith('admin/assets/')) return YEAR;
-  if (basename(path) === 'index.html') return 'no-cache';
+  if (basename(path) === 'index.html' || path === 'sw.js') return 'no-cache';
   return DAY;
 }
 

@@ -16,7 +16,7 @@ const body = (r: { json(): any }) => r.json();
 beforeAll(async () => {
   s = await startServer();
   lastDemoArticle = Number((await s.db.selectFrom('article').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m);
-  const u = await s.db.selectFrom('app_user').select(['id', 'hospital_zone_id']).executeTakeFirstOrThrow();
+  const u = await s.db.selectFrom('app_user').select(['id', 'hospital_zone_id']).orderBy('id').executeTakeFirstOrThrow();
   demoUser = u.id;
   demoZone = u.hospital_zone_id!;
   const o = await s.db.insertInto('app_user').values({ user_tel: '13900000001', hospital_zone_id: null, create_time: Date.now() }).returning('id').executeTakeFirstOrThrow();

@@ -18,6 +18,7 @@ function writeBuiltApp(dir: string): Record<string, string> {
     writeFileSync(join(dir, name + '.br'), brotliCompressSync(text));
     writeFileSync(join(dir, name + '.gz'), gzipSync(text));
   }
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   // the page icon has no compressed copy (a JPEG)
   writeFileSync(join(dir, 'logo.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]));
   return files;
@@ -75,6 +76,14 @@ describe('serving the built app', () => {
     expect(icon.statusCode).toBe(200);
     expect(icon.headers['content-encoding']).toBeUndefined();
     expect(icon.headers['cache-control']).toBe('public, max-age=86400');
+  });
+
+  it('sends the service worker from the app folder, checked on every start, under the page policy that lets it run', async () => {
+    const worker = await get('/sw.js');
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers['content-type']).toMatch(/javascript/);
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    expect(String(worker.headers['content-security-policy'])).toMatch(/worker-src 'self'/);
   });
 
   it('answers an unchanged index.html with 304 through its ETag, a changed one in full', async () => {

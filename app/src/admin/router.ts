@@ -25,6 +25,12 @@ export const PAGES: ConsolePage[] = [
   { path: '/courses/list', name: 'courses', component: () => import('./pages/courses/CoursesPage.vue'), section: '课程', title: '课程', role: 'editor' },
   { path: '/courses/list/:id', name: 'course', component: () => import('./pages/courses/CourseEditPage.vue'), section: '课程', title: '编辑课程', role: 'editor', hidden: true },
   { path: '/courses/columns', name: 'courseColumns', component: () => import('./pages/courses/ColumnsPage.vue'), section: '课程', title: '课程栏目', role: 'editor' },
+  { path: '/knowledge/bases', name: 'knowledgeBases', component: () => import('./pages/knowledge/BasesPage.vue'), section: '知识库', title: '知识库与目录', role: 'editor' },
+  { path: '/knowledge/bases/:id', name: 'knowledgeTree', component: () => import('./pages/knowledge/TreePage.vue'), section: '知识库', title: '目录与文档', role: 'editor', hidden: true },
+  { path: '/knowledge/nodes/:id', name: 'knowledgeNode', component: () => import('./pages/knowledge/DocumentPage.vue'), section: '知识库', title: '编辑文档', role: 'editor', hidden: true },
+  { path: '/zones/list', name: 'zones', component: () => import('./pages/zones/ZonesPage.vue'), section: '专区', title: '专区', role: 'moderator' },
+  { path: '/zones/list/:id', name: 'zone', component: () => import('./pages/zones/ZonePage.vue'), section: '专区', title: '专区详情', role: 'moderator', hidden: true },
+  { path: '/zones/applications', name: 'zoneApplications', component: () => import('./pages/zones/ApplicationsPage.vue'), section: '专区', title: '入区申请', role: 'moderator' },
   { path: '/audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), section: '系统', title: '操作日志', role: null },
   { path: '/operators', name: 'operators', component: () => import('./pages/OperatorsPage.vue'), section: '系统', title: '管理员', role: null },
 ];

@@ -5,6 +5,7 @@
 import { host, hostConfigured } from '@/config';
 import { getLocal, readStored, setLocal } from './store';
 import * as feedback from './feedback';
+import * as offline from './offline';
 
 export interface LoginData {
   data?: { id?: number | string; [field: string]: unknown };
@@ -147,6 +148,7 @@ export function request(opts: RequestOptions): Promise<AnswerBody> {
   return ((type === 'post' && takeEarly(url, init)) || fetch(url, init)).then(
     async (response) => {
       if (type === 'post') feedback.clearToast();
+      offline.reached();
       if (response.status === 401) {
         setLoginData({});
         navigate({ name: 'Login' });
@@ -162,13 +164,18 @@ export function request(opts: RequestOptions): Promise<AnswerBody> {
       if (body === null || typeof body !== 'object') return failWith(UNREADABLE_ANSWER, response);
       if (body.errorMsg) return failWith(body.errorMsg, response);
       if (body.feedbackMsg && !opts.silence) feedback.success(body.feedbackMsg);
+      offline.keep(opts.url, opts.data, body);
       opts.success?.(body, response);
       return body;
     },
-    () => {
+    async () => {
       // fetch fails only when no answer came: no connection, the host unreachable, the request refused
       if (type === 'post') feedback.clearToast();
-      return failWith(NO_CONNECTION);
+      // a reading call answered before is answered from the device, and the offline bar shows
+      const saved = await offline.recall(opts.url, opts.data);
+      if (!saved) return failWith(NO_CONNECTION);
+      opts.success?.(saved, new Response(null, { status: 200, statusText: 'saved' }));
+      return saved;
     },
   );
 }
@@ -194,6 +201,7 @@ export function communityPost(url: string, data?: unknown, success?: Success, fa
 }
 
 export function setLoginData(record: LoginData = {}): void {
+  offline.ownerChanging(getLoginData().data?.id, record.data?.id);
   if (record.token) sharedHeaders.Authorization = 'Bearer ' + record.token;
   else delete sharedHeaders.Authorization;
   setLocal('logindata', record);
@@ -221,6 +229,11 @@ export function requireLogin(action: (record: LoginData) => void): void {
 export function autoLogin(): void {
   const record = getLoginData();
   if (!record.token) return;
+  // without a connection the token is refreshed on a later start: the feed shows what was saved
+  if (globalThis.navigator?.onLine === false) {
+    navigate({ name: 'Dynamic' }, true);
+    return;
+  }
   setTimeout(() => {
     apiPost('refreshToken', {}, (body) => {
       const stored = getLoginData();

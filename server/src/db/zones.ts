@@ -1,7 +1,11 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from './index.ts';
+import { queryRows } from './index.ts';
+import { keptZoneRows } from './kept-zones.ts';
+import type { CourseTable } from './tables/courses.ts';
+import type { ArticleTable } from './tables/news.ts';
 import { addNotice } from './messages.ts';
-import { APPLY_APPROVED, APPLY_PENDING, APPLY_REJECTED, APPLY_WITHDRAWN } from './tables/zones.ts';
+import { APPLY_APPROVED, APPLY_ENDED, APPLY_PENDING, APPLY_REJECTED, APPLY_WITHDRAWN } from './tables/zones.ts';
 
 // Zones, applications to join them, and the zone lists of the zone screens.
 
@@ -72,45 +76,96 @@ export function pendingApplications(db: Db) {
 
 export type Decision = 'approve' | 'reject';
 
-/** The inbox text of a decision. */
-export function decisionNotice(zoneName: string, decision: Decision): string {
-  return decision === 'approve' ? `您加入【${zoneName}】的申请已通过，欢迎加入专区` : `您加入【${zoneName}】的申请未通过审核`;
+/** The inbox text of a decision; a rejection names its reason when the moderator gave one. */
+export function decisionNotice(zoneName: string, decision: Decision, reason = ''): string {
+  if (decision === 'approve') return `您加入【${zoneName}】的申请已通过，欢迎加入专区`;
+  return reason ? `您加入【${zoneName}】的申请未通过审核，原因：${reason}` : `您加入【${zoneName}】的申请未通过审核`;
+}
+
+/** The inbox text when a membership is ended. */
+export function endNotice(zoneName: string, reason = ''): string {
+  return reason ? `您已不再是【${zoneName}】的成员，原因：${reason}` : `您已不再是【${zoneName}】的成员`;
+}
+
+/** Which pending application a decision is about: the one of the user with this phone, or the one with this id. */
+export type ApplicationRef = { phone: string } | { applicationId: number };
+
+export interface DecisionResult {
+  applicationId: number;
+  userId: number;
+  zoneId: number;
+  zoneName: string;
+  decision: Decision;
 }
 
 /**
- * Decides the pending application of the user with this phone: approving makes the user a
+ * Decides a pending application, inside the caller's transaction: approving makes the user a
  * member of the zone; either way the user finds a notice in the inbox. Answers what was decided,
- * or null when the phone has no pending application.
+ * or null when there is no such pending application (any more).
  */
-export async function decideApplication(db: Db, phone: string, decision: Decision, at: number) {
-  return db.transaction().execute(async (trx) => {
-    const a = await trx
-      .selectFrom('zone_application as a')
-      .innerJoin('app_user as u', 'u.id', 'a.user_id')
-      .innerJoin('hospital_zone as z', 'z.id', 'a.zone_id')
-      .select(['a.id', 'a.user_id', 'a.zone_id', 'z.name as zone_name', 'z.img_url as zone_img_url'])
-      .where('u.user_tel', '=', phone)
-      .where('a.state', '=', APPLY_PENDING)
-      .executeTakeFirst();
-    if (!a) return null;
-    const r = await trx
-      .updateTable('zone_application')
-      .set({ state: decision === 'approve' ? APPLY_APPROVED : APPLY_REJECTED, decide_time: at })
-      .where('id', '=', a.id)
-      .where('state', '=', APPLY_PENDING)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) === 0) return null;
-    if (decision === 'approve') {
-      // an earlier approved application (a zone the user belonged to) is history now
-      await trx.updateTable('app_user').set({ hospital_zone_id: a.zone_id }).where('id', '=', a.user_id).execute();
-    }
-    await addNotice(trx, { userId: a.user_id, title: a.zone_name, imgUrl: a.zone_img_url, content: decisionNotice(a.zone_name, decision), createTime: at });
-    return { userId: a.user_id, zoneId: a.zone_id, zoneName: a.zone_name, decision };
-  });
+export async function decideApplicationIn(trx: Db, ref: ApplicationRef, decision: Decision, at: number, reason = ''): Promise<DecisionResult | null> {
+  let q = trx
+    .selectFrom('zone_application as a')
+    .innerJoin('app_user as u', 'u.id', 'a.user_id')
+    .innerJoin('hospital_zone as z', 'z.id', 'a.zone_id')
+    .select(['a.id', 'a.user_id', 'a.zone_id', 'z.name as zone_name', 'z.img_url as zone_img_url'])
+    .where('a.state', '=', APPLY_PENDING);
+  q = 'phone' in ref ? q.where('u.user_tel', '=', ref.phone) : q.where('a.id', '=', ref.applicationId);
+  const a = await q.executeTakeFirst();
+  if (!a) return null;
+  const r = await trx
+    .updateTable('zone_application')
+    .set({ state: decision === 'approve' ? APPLY_APPROVED : APPLY_REJECTED, decide_time: at })
+    .where('id', '=', a.id)
+    .where('state', '=', APPLY_PENDING)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) return null;
+  if (decision === 'approve') {
+    // an earlier approved application (a zone the user belonged to) is history now
+    await trx.updateTable('app_user').set({ hospital_zone_id: a.zone_id }).where('id', '=', a.user_id).execute();
+  }
+  await addNotice(trx, { userId: a.user_id, title: a.zone_name, imgUrl: a.zone_img_url, content: decisionNotice(a.zone_name, decision, reason), createTime: at });
+  return { applicationId: a.id, userId: a.user_id, zoneId: a.zone_id, zoneName: a.zone_name, decision };
 }
 
+/** Decides the pending application of the user with this phone, in a transaction of its own. */
+export function decideApplication(db: Db, phone: string, decision: Decision, at: number): Promise<DecisionResult | null> {
+  return db.transaction().execute((trx) => decideApplicationIn(trx, { phone }, decision, at));
+}
+
+/**
+ * Ends a user's membership of their zone, inside the caller's transaction: the user leaves the
+ * zone (every call re-reads it, so zone content and new zone file addresses stop with the next
+ * request), the approved application becomes history (the user may apply again) and the user
+ * finds a notice in the inbox. Answers the zone left, or null when the user belongs to none.
+ */
+export async function endMembershipIn(trx: Db, userId: number, at: number, reason = ''): Promise<{ zoneId: number; zoneName: string } | null> {
+  const u = await trx
+    .selectFrom('app_user as u')
+    .innerJoin('hospital_zone as z', 'z.id', 'u.hospital_zone_id')
+    .select(['u.id', 'z.id as zone_id', 'z.name as zone_name', 'z.img_url as zone_img_url'])
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  if (!u) return null;
+  const r = await trx.updateTable('app_user').set({ hospital_zone_id: null }).where('id', '=', userId).where('hospital_zone_id', '=', u.zone_id).executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) return null;
+  await trx
+    .updateTable('zone_application')
+    .set({ state: APPLY_ENDED, decide_time: at })
+    .where('user_id', '=', userId)
+    .where('state', '=', APPLY_APPROVED)
+    .execute();
+  await addNotice(trx, { userId, title: u.zone_name, imgUrl: u.zone_img_url, content: endNotice(u.zone_name, reason), createTime: at });
+  return { zoneId: u.zone_id, zoneName: u.zone_name };
+}
+
+// The zone's reads are written as SQL texts, each prepared once (queryRows): the zone home and
+// its lists are read by every member on every visit.
+
 export function carousel(db: Db, zoneId: number) {
-  return db.selectFrom('zone_carousel').select(['id', 'img_url']).where('zone_id', '=', zoneId).orderBy('seq').orderBy('id').execute();
+  return keptZoneRows(db, zoneId, 'carousel', () =>
+    queryRows<{ id: number; img_url: string }>(db, 'select id, img_url from zone_carousel where zone_id = ? order by seq, id', [zoneId]),
+  );
 }
 
 const COURSE_LIST = [
@@ -126,20 +181,39 @@ const COURSE_LIST = [
   'hospital_zone_id',
 ] as const;
 
+type ZoneCourseRow = Pick<Selectable<CourseTable>, (typeof COURSE_LIST)[number]>;
+const COURSE_COLUMNS = COURSE_LIST.join(', ');
+
 /** A few of the zone's courses in random order, for the strip of the zone home. */
-export function randomZoneCourses(db: Db, zoneId: number, count: number) {
-  return db.selectFrom('course').select(COURSE_LIST).where('hospital_zone_id', '=', zoneId).orderBy(sql`random()`).limit(count).execute();
+export async function randomZoneCourses(db: Db, zoneId: number, count: number) {
+  // a fresh random pick each time from the zone's kept courses
+  const all = await keptZoneRows(db, zoneId, 'courses', () =>
+    queryRows<ZoneCourseRow>(db, `select ${COURSE_COLUMNS} from course where hospital_zone_id = ? order by id desc`, [zoneId]),
+  );
+  const pick = [...all];
+  const n = Math.min(count, pick.length);
+  for (let i = 0; i < n; i++) {
+    const j = i + Math.floor(Math.random() * (pick.length - i));
+    [pick[i], pick[j]] = [pick[j], pick[i]];
+  }
+  return pick.slice(0, n);
 }
 
 /** A page of the zone's courses, newest (highest id) first, after the course `beforeId`. */
 export function zoneCoursePage(db: Db, q: { zoneId: number; partId: number | null; beforeId: number | null; rows: number }) {
-  let query = db.selectFrom('course').select(COURSE_LIST).where('hospital_zone_id', '=', q.zoneId);
-  if (q.partId !== null) query = query.where('part_id', '=', q.partId);
-  if (q.beforeId !== null) query = query.where('id', '<', q.beforeId);
-  return query.orderBy('id', 'desc').limit(q.rows).execute();
+  // one text per combination of filters (four in all), so that each can use its index
+  const params: number[] = [q.zoneId];
+  let where = 'hospital_zone_id = ?';
+  if (q.partId !== null) (where += ' and part_id = ?'), params.push(q.partId);
+  if (q.beforeId !== null) (where += ' and id < ?'), params.push(q.beforeId);
+  return keptZoneRows(db, q.zoneId, `course:${q.partId}:${q.beforeId}:${q.rows}`, () =>
+    queryRows<ZoneCourseRow>(db, `select ${COURSE_COLUMNS} from course where ${where} order by id desc limit ?`, [...params, q.rows]),
+  );
 }
 
 const ARTICLE_LIST = ['id', 'part_id', 'article_name', 'author', 'head_img_url', 'app_publish_time', 'number_of_view', 'is_app_top'] as const;
+type ZoneArticleRow = Pick<Selectable<ArticleTable>, (typeof ARTICLE_LIST)[number]>;
+const ARTICLE_COLUMNS = ARTICLE_LIST.join(', ');
 
 function zoneArticles(db: Db, zoneId: number, partId: number | null) {
   let q = db.selectFrom('article').where('hospital_zone_id', '=', zoneId).where('is_publish', '=', 1);
@@ -149,7 +223,13 @@ function zoneArticles(db: Db, zoneId: number, partId: number | null) {
 
 /** The zone's newest articles, for the zone home. */
 export function latestZoneArticles(db: Db, zoneId: number, count: number) {
-  return zoneArticles(db, zoneId, null).select(ARTICLE_LIST).orderBy('app_publish_time', 'desc').orderBy('id', 'desc').limit(count).execute();
+  return keptZoneRows(db, zoneId, `latest:${count}`, () =>
+    queryRows<ZoneArticleRow>(
+      db,
+      `select ${ARTICLE_COLUMNS} from article where hospital_zone_id = ? and is_publish = 1 order by app_publish_time desc, id desc limit ?`,
+      [zoneId, count],
+    ),
+  );
 }
 
 /** Where a page of a zone's article list continues: after this entry in list order. */
@@ -164,7 +244,20 @@ export interface ArticleCursor {
  * by id). The page starts right after the cursor entry, so entries published at the same moment
  * are neither repeated nor skipped.
  */
-export async function zoneArticlePage(db: Db, q: { zoneId: number; partId: number | null; cursor: ArticleCursor | null; rows: number }) {
+export function zoneArticlePage(db: Db, q: { zoneId: number; partId: number | null; cursor: ArticleCursor | null; rows: number }) {
+  return keptZoneRows(db, q.zoneId, `articles:${q.partId}:${q.cursor?.time}:${q.cursor?.id}:${q.rows}`, () => readZoneArticlePage(db, q));
+}
+
+async function readZoneArticlePage(db: Db, q: { zoneId: number; partId: number | null; cursor: ArticleCursor | null; rows: number }) {
+  if (!q.cursor) {
+    const column = q.partId === null ? '' : ' and part_id = ?';
+    return queryRows<ZoneArticleRow>(
+      db,
+      `select ${ARTICLE_COLUMNS} from article where hospital_zone_id = ? and is_publish = 1${column}
+        order by is_app_top desc, app_publish_time desc, id desc limit ?`,
+      q.partId === null ? [q.zoneId, q.rows] : [q.zoneId, q.partId, q.rows],
+    );
+  }
   const base = zoneArticles(db, q.zoneId, q.partId);
   let query = base.select(ARTICLE_LIST);
   if (q.cursor) {
@@ -201,4 +294,55 @@ export async function mediaZones(db: Db, mediaId: number): Promise<number[]> {
     .where('c.hospital_zone_id', 'is not', null)
     .execute();
   return rows.map((r) => r.hospital_zone_id!);
+}
+
+// ---- the operators' console: zones, carousel, columns ----
+
+export function zoneRecord(db: Db, id: number) {
+  return db.selectFrom('hospital_zone').select(['id', 'name', 'img_url', 'profile', 'seq', 'create_time']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function insertZone(trx: Db, z: { name: string; img: string; profile: string }, at: number): Promise<number> {
+  const last = await trx.selectFrom('hospital_zone').select((eb) => eb.fn.max('seq').as('m')).executeTakeFirst();
+  const row = await trx
+    .insertInto('hospital_zone')
+    .values({ name: z.name, img_url: z.img, profile: z.profile, seq: Number(last?.m ?? 0) + 1, create_time: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateZone(trx: Db, id: number, z: { name?: string; img?: string; profile?: string }): Promise<void> {
+  const set = Object.fromEntries(Object.entries({ name: z.name, img_url: z.img, profile: z.profile }).filter(([, v]) => v !== undefined));
+  if (Object.keys(set).length) await trx.updateTable('hospital_zone').set(set).where('id', '=', id).execute();
+}
+
+export async function insertCarousel(trx: Db, zoneId: number, imgUrl: string, at: number): Promise<number> {
+  const last = await trx.selectFrom('zone_carousel').select((eb) => eb.fn.max('seq').as('m')).where('zone_id', '=', zoneId).executeTakeFirst();
+  const row = await trx
+    .insertInto('zone_carousel')
+    .values({ zone_id: zoneId, img_url: imgUrl, seq: Number(last?.m ?? 0) + 1, create_time: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export function zoneColumns(db: Db, zoneId: number) {
+  return db
+    .selectFrom('part as p')
+    .select(['p.id', 'p.name', 'p.part_type', 'p.seq', 'p.is_hidden'])
+    .select((eb) => [
+      eb.selectFrom('article as a').select((x) => x.fn.countAll<number>().as('n')).whereRef('a.part_id', '=', 'p.id').as('articles'),
+      eb.selectFrom('course as c').select((x) => x.fn.countAll<number>().as('n')).whereRef('c.part_id', '=', 'p.id').as('courses'),
+    ])
+    .where('p.hospital_zone_id', '=', zoneId)
+    .orderBy('p.part_type')
+    .orderBy('p.seq')
+    .orderBy('p.id')
+    .execute();
+}
+
+/** Gives rows of one list the order of `ids` (seq 1, 2, ...). */
+export async function orderRows(trx: Db, table: 'zone_carousel' | 'hospital_zone', ids: number[]): Promise<void> {
+  for (const [i, id] of ids.entries()) await trx.updateTable(table).set({ seq: i + 1 }).where('id', '=', id).execute();
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { authorsChanged } from '../db/kept-posts.ts';
 import type { AppContext } from '../context.ts';
 import { needUser } from '../auth/hook.ts';
 import { checkCode } from '../auth/sms.ts';
@@ -28,6 +29,7 @@ export async function profileRoutes(api: FastifyInstance, { settings, db }: AppC
     const headImgUrl = sent === '' || sent === current.head_img_url ? sent : await ownStoredPicture(settings, me.id, sent, req.host);
     if (headImgUrl === null) return fail(MSG.avatarAddress);
     await db.updateTable('app_user').set({ nickname, head_img_url: headImgUrl }).where('id', '=', me.id).execute();
+    authorsChanged(db);
     return ok({ nickname, headImgUrl });
   });
 

@@ -5,13 +5,15 @@ export const APPLY_PENDING = 0;
 export const APPLY_APPROVED = 1;
 export const APPLY_REJECTED = 2;
 export const APPLY_WITHDRAWN = 3;
+/** approved, and the membership ended since (by the zone's moderators) */
+export const APPLY_ENDED = 4;
 
 export interface ZoneApplicationTable {
   id: Generated<number>;
   user_id: number;
   zone_id: number;
   remark: Generated<string>;
-  /** 0 pending, 1 approved, 2 rejected, 3 withdrawn */
+  /** 0 pending, 1 approved, 2 rejected, 3 withdrawn, 4 membership ended */
   state: Generated<number>;
   create_time: number;
   decide_time: number | null;

@@ -10,6 +10,8 @@ import { uploadsConsole } from './uploads.ts';
 import { columnsConsole } from './columns.ts';
 import { newsConsole } from './news.ts';
 import { coursesConsole } from './courses.ts';
+import { knowledgeConsole } from './knowledge.ts';
+import { zonesConsole } from './zones.ts';
 
 /** Where the console's calls live. */
 export const CONSOLE_API = '/admin/api';
@@ -22,6 +24,8 @@ const AREAS: ConsoleArea[] = [
   { prefix: '/columns', role: 'editor', routes: columnsConsole },
   { prefix: '/news', role: 'editor', routes: newsConsole },
   { prefix: '/courses', role: 'editor', routes: coursesConsole },
+  { prefix: '/knowledge', role: 'editor', routes: knowledgeConsole },
+  { prefix: '/zones', role: 'moderator', routes: zonesConsole },
 ];
 
 export interface ConsoleRoute {
