@@ -5,7 +5,8 @@
 // - the latency of "/" and of an app script while a flood of logins with wrong passwords for
 //   made-up phones comes from one client;
 // - the server's memory at rest;
-// then scripts/bench-search.mjs when it exists.
+// then scripts/bench-calls.mjs (every reading call of the app beside bare node:http) and
+// scripts/bench-search.mjs.
 // Usage: npm run bench [-- --duration 10 --connections 50]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -232,10 +233,12 @@ require('node:http').createServer((req, res) => { req.resume(); req.on('end', ()
   console.log(`\nserver memory: ${idle} MiB resident idle after start, ${rssMiB(server.proc.pid)} MiB at rest after the load, peak ${rssMiB(server.proc.pid, 'VmHWM')} MiB`);
   await stopAll();
 
-  const search = join(root, 'scripts', 'bench-search.mjs');
-  if (existsSync(search)) {
+  // every reading call beside bare node (bench-calls.mjs), then the text index (bench-search.mjs)
+  for (const name of ['bench-calls.mjs', 'bench-search.mjs']) {
+    const script = join(root, 'scripts', name);
+    if (!existsSync(script)) continue;
     console.log('');
-    const r = spawn(process.execPath, [search, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+    const r = spawn(process.execPath, [script, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
     const code = await new Promise((ok) => r.on('exit', ok));
     if (code !== 0) bad++;
   }

@@ -61,10 +61,10 @@ afterEach(() => {
 
 describe('route table', () => {
   it('has the redirect and one named row per screen, each loaded on demand', () => {
-    expect(routes).toHaveLength(30);
+    expect(routes).toHaveLength(31);
     expect(routes[0]).toMatchObject({ path: '/', redirect: '/login' });
     const names = routes.slice(1).map((r) => r.name);
-    expect(new Set(names).size).toBe(29);
+    expect(new Set(names).size).toBe(30);
     for (const r of routes.slice(1)) expect(typeof r.component).toBe('function');
     const footer = routes.filter((r) => r.meta?.showFooter === true).map((r) => r.name);
     expect(footer).toEqual(['Dynamic', 'Educate', 'Knowledge', 'Community', 'My']);

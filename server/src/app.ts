@@ -24,6 +24,7 @@ import { reportRoutes } from './routes/reports.ts';
 import { rightsRoutes } from './routes/rights.ts';
 import type { AppContext } from './context.ts';
 import { consoleRoutes } from './routes/console/index.ts';
+import { flushSearchWords } from './search/index.ts';
 
 
 
@@ -50,6 +51,8 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
   installAuth(app, settings, db);
 
   const ctx: AppContext = { settings, db };
+  // searches counted for the hot words are written before the server stops
+  app.addHook('onClose', () => flushSearchWords(db));
   await app.register(async (api) => {
     await accountRoutes(api, ctx);
     await newsRoutes(api, ctx);

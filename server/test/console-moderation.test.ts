@@ -55,6 +55,10 @@ describe('the report queue and decisions on posts and comments', () => {
     const comment = json(await community(s, 'comment/publishComment', { invitationId: p1, commentContent: '一条评论' }, other.token)).data.id;
     await addReport(s.db, { reporterId: other.id, itemType: 'post', itemId: p1, reason: 'ad', detail: '', createTime: Date.now() });
 
+    // read once, so that the lists are kept in memory and the decision has to drop them
+    expect(await listIds(other.token)).toContain(p1);
+    const commentIds = async () => json(await community(s, 'invitation/getDetail', { id: p1, sortType: 2 })).data.map((x: { id: number }) => x.id);
+    expect(await commentIds()).toContain(comment);
     const r = body(await m('hide', { items: [{ kind: 'post', id: p1 }, { kind: 'post', id: p2 }, { kind: 'comment', id: comment }], reason: '广告引流' }));
     expect(r).toMatchObject({ errorMsg: '', data: { changed: 3 } });
     for (const viewer of [undefined, other.token]) {
@@ -63,6 +67,7 @@ describe('the report queue and decisions on posts and comments', () => {
       expect(ids).not.toContain(p2);
     }
     expect(body(await m('reports', {})).data.rows.map((x: { key: string }) => x.key)).not.toContain(`post:${p1}`);
+    expect(await commentIds()).not.toContain(comment);
     const inbox = json(await community(s, 'message/listByPage', {}, author.token)).data;
     expect(inbox.map((x: { content: string }) => x.content)).toContain('你的帖子「违规帖子一」因违反社区规定已被隐藏，原因：广告引流');
     const otherInbox = json(await community(s, 'message/listByPage', {}, other.token)).data;

@@ -144,6 +144,9 @@ describe('zones, carousel and columns', () => {
     expect(charts.map((c: { imgUrl: string }) => c.imgUrl)).toEqual(['/fileserver/upload/u1/b.png', '/fileserver/upload/u1/a.png']);
 
     await ok('carousel/remove', { id: p1 });
+    // at once, though the member's zone home was just read and is kept
+    const chartsNow = (await s.post('hospitalzone/rotationcharts', { hospitalZoneId: id }, member.token)).json().data;
+    expect(chartsNow.map((c: { imgUrl: string }) => c.imgUrl)).toEqual(['/fileserver/upload/u1/b.png']);
     await column({ id: c2, name: '学习', hidden: true });
     const after = await ok('get', { id });
     expect(after.carousel).toHaveLength(1);

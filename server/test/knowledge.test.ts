@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 import { deleteNode, insertNode, putHerb, updateNode } from '../src/db/knowledge.ts';
+import { flushSearchWords } from '../src/search/index.ts';
 
 interface Node {
   id: number;
@@ -264,7 +265,7 @@ describe('similarity search', () => {
   });
 
   it('counts first pages with hits for the hot words', async () => {
-    const countOf = async (w: string) => (await s.db.selectFrom('search_word').select('count').where('word', '=', w).executeTakeFirst())?.count ?? 0;
+    const countOf = async (w: string) => (await flushSearchWords(s.db), await s.db.selectFrom('search_word').select('count').where('word', '=', w).executeTakeFirst())?.count ?? 0;
     const before = await countOf('钩藤');
     const first = await search('钩藤', { pageSize: 1 });
     await search('钩藤', { pageSize: 1, lastDocId: first.list[0].id });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startServer, type TestServer } from './helpers.ts';
+import { flushSearchWords } from '../src/search/index.ts';
 
 // Every route under /vktapp/ with a well-formed body. The bodies are chosen so that even the
 // well-formed call changes nothing that matters here (a wrong old password, a chapter report...).
@@ -53,6 +54,8 @@ function digest(table: string) {
 
 /** Every row of every table, to prove that a refused request wrote nothing. */
 async function snapshot(): Promise<string> {
+  // searches answered before are counted in batches: their counts belong to the state before
+  await flushSearchWords(s.db);
   const tables = await s.db.introspection.getTables();
   const out: Record<string, unknown[]> = {};
   for (const t of tables) out[t.name] = (await (digest(t.name) ?? sql`select * from ${sql.table(t.name)} order by 1`).execute(s.db)).rows;

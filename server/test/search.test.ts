@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 import { highlight, htmlToText } from '../src/search/text.ts';
-import { indexArticles, indexCourses } from '../src/search/index.ts';
+import { flushSearchWords, indexArticles, indexCourses } from '../src/search/index.ts';
 
 const MARK = (w: string) => `<span style="color:#AD4D4F">${w}</span>`;
 
@@ -175,7 +175,7 @@ describe('article and course search', () => {
 
   it('counts new searches that found something for the hot words', async () => {
     expect((await hotSpot()).slice(0, 3)).toEqual(['附子', '十八反', '煎煮']);
-    const countOf = async (w: string) => (await s.db.selectFrom('search_word').select('count').where('word', '=', w).executeTakeFirst())?.count ?? 0;
+    const countOf = async (w: string) => (await flushSearchWords(s.db), await s.db.selectFrom('search_word').select('count').where('word', '=', w).executeTakeFirst())?.count ?? 0;
     const before = await countOf(W);
     await search({ queryText: W, page: 1 }); // a further page
     await search({ queryText: W, queryType: '1' }); // a type tab

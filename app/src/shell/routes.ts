@@ -38,6 +38,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/blog_detail', name: 'BlogDetail', component: () => import('@/screens/community/BlogDetail.vue') },
   { path: '/my', name: 'My', component: () => import('@/screens/account/My.vue'), meta: { showFooter: true } },
   { path: '/personal', name: 'Personal', component: () => import('@/screens/account/Personal.vue') },
+  { path: '/close_account', name: 'CloseAccount', component: () => import('@/screens/account/CloseAccount.vue') },
   { path: '/updatetel', name: 'UpdateTel', component: () => import('@/screens/account/UpdateTel.vue') },
   { path: '/zonejoin', name: 'ZoneJoin', component: () => import('@/screens/zones/ZoneJoin.vue'), meta: { showFooter: false } },
   { path: '/zonevideo', name: 'ZoneVideo', component: () => import('@/screens/zones/ZoneVideo.vue'), meta: { showFooter: false } },

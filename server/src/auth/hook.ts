@@ -2,7 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { unauthorized } from '../http.ts';
-import { verifyToken } from './tokens.ts';
+import { verifyToken, type TokenClaims } from './tokens.ts';
+
+/** Checked tokens kept, at most. */
+const VERIFIED_TOKENS = 10_000;
 import { findTokenUser } from '../db/accounts.ts';
 
 export interface AuthUser {
@@ -21,8 +24,21 @@ declare module 'fastify' {
 /** Resolves `req.user` from the Authorization header before every handler. */
 export function installAuth(app: FastifyInstance, settings: Settings, db: Db): void {
   app.decorateRequest('user', null);
-  async function resolve(req: FastifyRequest, token: string): Promise<void> {
+  // Tokens whose signature was checked, with their claims: an app sends the same token with every
+  // call. Expiry is checked on every use; the account (password generation, zone) is read every time.
+  const verified = new Map<string, TokenClaims>();
+  const claimsOf = (token: string): TokenClaims | null => {
+    const known = verified.get(token);
+    if (known) return known.exp * 1000 > Date.now() ? known : null;
     const claims = verifyToken(settings.tokenSecret, token);
+    if (claims) {
+      if (verified.size >= VERIFIED_TOKENS) verified.delete(verified.keys().next().value!);
+      verified.set(token, claims);
+    }
+    return claims;
+  };
+  async function resolve(req: FastifyRequest, token: string): Promise<void> {
+    const claims = claimsOf(token);
     if (!claims) return;
     const row = await findTokenUser(db, claims.sub);
     if (!row || row.token_version !== claims.ver) return;

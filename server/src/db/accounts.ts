@@ -1,15 +1,11 @@
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
+import { queryRows } from './index.ts';
 
 /** What a bearer token is checked against on every request. */
-export function findTokenUser(db: Db, id: number) {
-  return db
-    .selectFrom('app_user')
-    .select(['id', 'token_version', 'hospital_zone_id'])
-    .where('id', '=', id)
-    .where('disabled_at', 'is', null)
-    .where('closed_at', 'is', null)
-    .executeTakeFirst();
+export async function findTokenUser(db: Db, id: number): Promise<{ id: number; token_version: number; hospital_zone_id: number | null } | undefined> {
+  // read for every request with a token: a text prepared once; a disabled or closed account has none
+  return (await queryRows<{ id: number; token_version: number; hospital_zone_id: number | null }>(db, 'select id, token_version, hospital_zone_id from app_user where id = ? and disabled_at is null and closed_at is null', [id]))[0];
 }
 
 /** The account of a phone, with what a login needs. */

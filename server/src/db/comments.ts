@@ -1,4 +1,7 @@
 import type { Db } from './index.ts';
+import { queryRows } from './index.ts';
+import { commentPageIds, keptPage } from './kept-posts.ts';
+import { withViewerMarks } from './posts.ts';
 
 /** Comments per page of a post's detail. */
 export const COMMENT_PAGE = 10;
@@ -31,6 +34,41 @@ export type CommentSort = 'hot' | 'new';
 
 /** One page of a post's comments written at or before `maxTime`: by likes, or newest first. */
 export async function commentPage(
+  db: Db,
+  opts: { invitationId: number; sort: CommentSort; maxTime: number; from: number; viewerId: number | null },
+): Promise<CommentRow[]> {
+  const page = await commentPageIds(db, { postId: opts.invitationId, sort: opts.sort, maxTime: opts.maxTime, from: opts.from, size: COMMENT_PAGE });
+  const rows = await keptPage(page.snap, page.key, () => commentsByIds(db, page.ids));
+  // the kept comments are the same for everyone: the viewer's own comments waiting for review lead the first page
+  const own =
+    opts.from === 0 && opts.viewerId !== null
+      ? await commentQuery(db, opts.viewerId)
+          .where('c.invitation_id', '=', opts.invitationId)
+          .where('c.creator_id', '=', opts.viewerId)
+          .where('c.review_state', '=', 1)
+          .where('c.create_time', '<=', opts.maxTime)
+          .orderBy('c.create_time', 'desc')
+          .limit(COMMENT_PAGE)
+          .execute()
+      : [];
+  return [...own, ...(await withViewerMarks(db, rows, opts.viewerId, LIKES_OF_COMMENTS, COMMENT_PAGE))];
+}
+
+const placeholders = Array(COMMENT_PAGE).fill('?').join(', ');
+const COMMENTS_BY_IDS = `select c.id, c.invitation_id, c.creator_id, c.comment_content, c.like_count, c.create_time, c.review_state, u.nickname, u.head_img_url,
+  null as like_id from invitation_comment c join app_user u on u.id = c.creator_id where c.is_delete = 0 and c.review_state = 0 and c.id in (${placeholders})`;
+const LIKES_OF_COMMENTS = `select comment_id as item, id from comment_like where user_id = ? and comment_id in (${placeholders})`;
+
+/** Comments by id (without the viewer's likes), in the order of `ids`. */
+async function commentsByIds(db: Db, ids: number[]): Promise<CommentRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await queryRows<CommentRow>(db, COMMENTS_BY_IDS, [...ids, ...Array(COMMENT_PAGE - ids.length).fill(-1)]);
+  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is CommentRow => r !== undefined);
+}
+
+/** One page as the database sorts it, with offsets. */
+export function commentPageFromDb(
   db: Db,
   opts: { invitationId: number; sort: CommentSort; maxTime: number; from: number; viewerId: number | null },
 ): Promise<CommentRow[]> {

@@ -1,7 +1,8 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from './index.ts';
-import { now } from './index.ts';
-import type { CourseChapterTable, CourseTable } from './tables/courses.ts';
+import { now, queryRows } from './index.ts';
+import { COLLECTION_TYPE } from './marks.ts';
+import type { CourseCatalogTable, CourseChapterTable, CourseTable } from './tables/courses.ts';
 
 export type CourseRow = Selectable<CourseTable>;
 export type ChapterRow = Selectable<CourseChapterTable>;
@@ -9,8 +10,11 @@ export type ChapterRow = Selectable<CourseChapterTable>;
 /** Courses per page of a column's list. */
 export const COURSE_PAGE = 10;
 
-export function findCourse(db: Db, id: number): Promise<CourseRow | undefined> {
-  return db.selectFrom('course').selectAll().where('id', '=', id).executeTakeFirst();
+// The course page's reads are SQL texts, each prepared once (queryRows): every course page and
+// catalog opened reads them.
+
+export async function findCourse(db: Db, id: number): Promise<CourseRow | undefined> {
+  return (await queryRows<CourseRow>(db, 'select * from course where id = ?', [id]))[0];
 }
 
 /**
@@ -40,34 +44,38 @@ export async function coursePage(db: Db, p: { partId: number; cursor: number | n
 }
 
 /** Counts one view; the course as it now stands, or undefined when it is gone. */
-export function countCourseView(db: Db, id: number): Promise<CourseRow | undefined> {
-  return db
-    .updateTable('course')
-    .set((eb) => ({ number_of_view: eb('number_of_view', '+', 1) }))
-    .where('id', '=', id)
-    .returningAll()
-    .executeTakeFirst();
+export async function countCourseView(db: Db, id: number): Promise<CourseRow | undefined> {
+  return (await queryRows<CourseRow>(db, 'update course set number_of_view = number_of_view + 1 where id = ? returning *', [id]))[0];
 }
 
 /** A course's sections and chapters, each in their order. */
 export async function courseCatalog(db: Db, courseId: number) {
   const [sections, chapters] = await Promise.all([
-    db.selectFrom('course_catalog').selectAll().where('course_id', '=', courseId).orderBy('seq').orderBy('id').execute(),
-    db.selectFrom('course_chapter').selectAll().where('course_id', '=', courseId).orderBy('seq').orderBy('id').execute(),
+    queryRows<Selectable<CourseCatalogTable>>(db, 'select * from course_catalog where course_id = ? order by seq, id', [courseId]),
+    queryRows<ChapterRow>(db, 'select * from course_chapter where course_id = ? order by seq, id', [courseId]),
   ]);
   return { sections, chapters };
 }
 
 /** Seconds credited to a user per chapter of a course. */
 export async function creditedSeconds(db: Db, userId: number, courseId: number): Promise<Map<number, number>> {
-  const rows = await db
-    .selectFrom('course_watch')
-    .select((eb) => ['chapter_id', eb.fn.sum<number>('credited_seconds').as('total')])
-    .where('user_id', '=', userId)
-    .where('course_id', '=', courseId)
-    .groupBy('chapter_id')
-    .execute();
+  const rows = await queryRows<{ chapter_id: number; total: number }>(
+    db,
+    'select chapter_id, sum(credited_seconds) as total from course_watch where user_id = ? and course_id = ? group by chapter_id',
+    [userId, courseId],
+  );
   return new Map(rows.map((r) => [Number(r.chapter_id), Number(r.total)]));
+}
+
+/** Whether a user praised and collected a course: the ids of both marks (or null), in one statement. */
+export async function courseMarks(db: Db, userId: number, courseId: number): Promise<{ praised: number | null; collected: number | null }> {
+  const [r] = await queryRows<{ praised: number | null; collected: number | null }>(
+    db,
+    `select (select id from course_praise where user_id = ? and course_id = ?) as praised,
+      (select id from collection where user_id = ? and collection_type = ? and source_id = ?) as collected`,
+    [userId, courseId, userId, COLLECTION_TYPE.course, courseId],
+  );
+  return { praised: r.praised === null ? null : Number(r.praised), collected: r.collected === null ? null : Number(r.collected) };
 }
 
 /**

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely';
+import type { Pool } from 'pg';
 import type { DB } from './types.ts';
 import { migrations } from './migrations/index.ts';
 
@@ -19,14 +20,61 @@ export function openDb(url: string): Db {
     const pg = createRequire(import.meta.url)('pg') as typeof import('pg');
     // BIGINT columns hold millisecond times and counts that fit in a double.
     pg.types.setTypeParser(20, (v) => Number(v));
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 20 }) }) });
+    const pool = new pg.Pool({ connectionString: url, max: 20 });
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    direct.set(db, { pool, texts: new Map() });
+    return db;
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
   const sqlite = new SQLite(url);
   sqlite.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL syncs the log at checkpoints instead of at every commit: a commit is in
+  // the log file before it is answered, so a crash of the process (kill -9 included) loses
+  // nothing; only a power cut or an OS crash can lose the last commits before a checkpoint.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  const { database, prepare } = reusingStatements(sqlite);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  direct.set(db, { sqlite, prepare });
+  return db;
+}
+
+/**
+ * The connection under a database opened by openDb, for reads on hot paths that skip the query
+ * builder: SQL texts written once in the data modules, prepared once and reused on both databases.
+ */
+type Direct = { sqlite: SQLite.Database; prepare: (text: string) => SQLite.Statement } | { pool: Pool; texts: Map<string, { text: string; name?: string }> };
+const direct = new WeakMap<Db, Direct>();
+
+/** PostgreSQL statements named (prepared once per connection) at most: the hot paths' few texts. */
+const NAMED_STATEMENTS = 200;
+
+/**
+ * Rows of one statement (a read, or a write with RETURNING) written with `?` placeholders (always parameters, never text pasted into the
+ * SQL). On SQLite the statement runs at once unless a transaction is open on the connection (a
+ * read must not see a write that may still roll back): then it waits its turn like every query.
+ * On PostgreSQL it is a named statement, parsed once per pooled connection. Inside a transaction
+ * (`db` is a transaction) it runs in that transaction.
+ */
+export async function queryRows<T>(db: Db, text: string, params: readonly unknown[]): Promise<T[]> {
+  const d = direct.get(db);
+  if (d && 'sqlite' in d) {
+    if (!d.sqlite.inTransaction) return d.prepare(text).all(...params) as T[];
+  } else if (d) {
+    let q = d.texts.get(text);
+    if (!q) {
+      let n = 0;
+      q = { text: text.replace(/\?/g, () => `$${++n}`) };
+      if (d.texts.size < NAMED_STATEMENTS) q.name = `hot_${d.texts.size}`;
+      d.texts.set(text, q);
+    }
+    return (await d.pool.query({ text: q.text, name: q.name, values: params as unknown[] })).rows as T[];
+  }
+  let n = 0;
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  const compiled = CompiledQuery.raw(pg ? text.replace(/\?/g, () => `$${++n}`) : text, params as unknown[]);
+  return (await db.executeQuery<T>(compiled)).rows;
 }
 
 /** Statements kept per SQL text; the query builder produces the same few texts again and again. */
@@ -37,20 +85,18 @@ const STATEMENT_CACHE = 500;
  * statement reused (preparing costs more than running most of this server's queries). The oldest
  * statement is dropped when the cache is full.
  */
-function reusingStatements(sqlite: SQLite.Database): SqliteDatabase {
+function reusingStatements(sqlite: SQLite.Database): { database: SqliteDatabase; prepare: (text: string) => SQLite.Statement } {
   const statements = new Map<string, SQLite.Statement>();
-  return {
-    close: () => sqlite.close(),
-    prepare(text: string) {
-      let st = statements.get(text);
-      if (!st) {
-        st = sqlite.prepare(text);
-        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
-        statements.set(text, st);
-      }
-      return st;
-    },
+  const prepare = (text: string): SQLite.Statement => {
+    let st = statements.get(text);
+    if (!st) {
+      st = sqlite.prepare(text);
+      if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
+      statements.set(text, st);
+    }
+    return st;
   };
+  return { database: { close: () => sqlite.close(), prepare }, prepare };
 }
 
 class StaticProvider implements MigrationProvider {

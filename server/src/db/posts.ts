@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
+import { queryRows } from './index.ts';
+import { keptPage, publicPostPage } from './kept-posts.ts';
 
 /** Posts per page of every post list. */
 export const POST_PAGE = 10;
@@ -64,6 +66,71 @@ export async function postPage(
   db: Db,
   opts: { sort: PostSort; maxTime: number; from: number; creatorId: number | null; viewerId: number | null },
 ): Promise<PostRow[]> {
+  if (opts.creatorId === null) {
+    const page = await publicPostPage(db, { sort: opts.sort, maxTime: opts.maxTime, from: opts.from, size: POST_PAGE });
+    if (page) {
+      const rows = await keptPage(page.snap, page.key, () => postsByIds(db, page.ids));
+      const own = opts.from === 0 && opts.viewerId !== null ? await ownPendingPosts(db, opts.viewerId, opts.maxTime) : [];
+      return [...own, ...(await withViewerMarks(db, rows, opts.viewerId, LIKES_OF_POSTS, POST_PAGE))];
+    }
+  }
+  return postPageFromDb(db, opts);
+}
+
+/**
+ * The viewer's own posts waiting for review, newest first: the kept public list leaves them out
+ * (it is the same for everyone), so they lead the first page for their author.
+ */
+function ownPendingPosts(db: Db, viewerId: number, maxTime: number): Promise<PostRow[]> {
+  return postQuery(db, viewerId)
+    .where('p.creator_id', '=', viewerId)
+    .where('p.review_state', '=', 1)
+    .where('p.is_delete', '=', 0)
+    .where('p.create_time', '<=', maxTime)
+    .orderBy('p.create_time', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(POST_PAGE)
+    .execute();
+}
+
+/** `count` placeholders, and ids padded to that many (-1 matches no row), so that each text is prepared once. */
+const placeholders = (count: number) => Array(count).fill('?').join(', ');
+const padded = (ids: readonly number[], count: number) => [...ids, ...Array(Math.max(0, count - ids.length)).fill(-1)];
+
+const POST_COLUMNS = `p.id, p.creator_id, p.title, p.content, p.img_url, p.like_count, p.comment_count, p.collect_count, p.is_delete,
+  p.create_time, p.review_state, u.nickname, u.head_img_url`;
+const POSTS_BY_IDS = `select ${POST_COLUMNS}, null as like_id from invitation p join app_user u on u.id = p.creator_id
+  where p.removed_time is null and p.is_delete = 0 and p.review_state = 0 and p.id in (${placeholders(POST_PAGE)})`;
+const LIKES_OF_POSTS = `select invitation_id as item, id from invitation_like where user_id = ? and invitation_id in (${placeholders(POST_PAGE)})`;
+
+/** Public posts by id (without the viewer's marks), in the order of `ids`; posts gone meanwhile are left out. */
+async function postsByIds(db: Db, ids: number[]): Promise<PostRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await queryRows<PostRow>(db, POSTS_BY_IDS, padded(ids, POST_PAGE));
+  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is PostRow => r !== undefined);
+}
+
+/** Rows with the viewer's marks (`like_id`) of one page, read in one statement (ids padded to the page size). */
+export async function withViewerMarks<R extends { id: number; like_id: number | null }>(
+  db: Db,
+  rows: R[],
+  viewerId: number | null,
+  text: string,
+  size: number,
+): Promise<R[]> {
+  if (viewerId === null || rows.length === 0) return rows;
+  const marks = await queryRows<{ item: number; id: number }>(db, text, [viewerId, ...padded(rows.map((r) => r.id), size)]);
+  if (marks.length === 0) return rows;
+  const byItem = new Map(marks.map((m) => [Number(m.item), Number(m.id)]));
+  return rows.map((r) => (byItem.has(r.id) ? { ...r, like_id: byItem.get(r.id)! } : r));
+}
+
+/** A user's own list (removed posts shown as removed), and pages the kept order cannot tell. */
+export function postPageFromDb(
+  db: Db,
+  opts: { sort: PostSort; maxTime: number; from: number; creatorId: number | null; viewerId: number | null },
+): Promise<PostRow[]> {
   let q = postQuery(db, opts.viewerId).where('p.create_time', '<=', opts.maxTime);
   q = opts.creatorId === null ? q.where('p.is_delete', '=', 0) : q.where('p.creator_id', '=', opts.creatorId);
   if (opts.sort === 'hot') {
@@ -73,8 +140,13 @@ export async function postPage(
   return q.orderBy('p.create_time', 'desc').orderBy('p.id', 'desc').offset(opts.from).limit(POST_PAGE).execute();
 }
 
-export function findPost(db: Db, id: number, viewerId: number | null): Promise<PostRow | undefined> {
-  return postQuery(db, viewerId).where('p.id', '=', id).executeTakeFirst();
+const POST_BY_ID = `select ${POST_COLUMNS}, l.id as like_id from invitation p join app_user u on u.id = p.creator_id
+  left join invitation_like l on l.invitation_id = p.id and l.user_id = ? where p.id = ? and p.removed_time is null
+  and (p.review_state = 0 or p.creator_id = ?)`;
+
+/** A post; one waiting for review only for its author. */
+export async function findPost(db: Db, id: number, viewerId: number | null): Promise<PostRow | undefined> {
+  return (await queryRows<PostRow>(db, POST_BY_ID, [viewerId ?? -1, id, viewerId ?? -1]))[0];
 }
 
 /** `heldBy`: the listed word that holds the post for review (it waits, shown to its author only). */

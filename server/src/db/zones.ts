@@ -1,5 +1,9 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from './index.ts';
+import { queryRows } from './index.ts';
+import { keptZoneRows } from './kept-zones.ts';
+import type { CourseTable } from './tables/courses.ts';
+import type { ArticleTable } from './tables/news.ts';
 import { addNotice } from './messages.ts';
 import { APPLY_APPROVED, APPLY_ENDED, APPLY_PENDING, APPLY_REJECTED, APPLY_WITHDRAWN } from './tables/zones.ts';
 
@@ -155,8 +159,13 @@ export async function endMembershipIn(trx: Db, userId: number, at: number, reaso
   return { zoneId: u.zone_id, zoneName: u.zone_name };
 }
 
+// The zone's reads are written as SQL texts, each prepared once (queryRows): the zone home and
+// its lists are read by every member on every visit.
+
 export function carousel(db: Db, zoneId: number) {
-  return db.selectFrom('zone_carousel').select(['id', 'img_url']).where('zone_id', '=', zoneId).orderBy('seq').orderBy('id').execute();
+  return keptZoneRows(db, zoneId, 'carousel', () =>
+    queryRows<{ id: number; img_url: string }>(db, 'select id, img_url from zone_carousel where zone_id = ? order by seq, id', [zoneId]),
+  );
 }
 
 const COURSE_LIST = [
@@ -172,20 +181,39 @@ const COURSE_LIST = [
   'hospital_zone_id',
 ] as const;
 
+type ZoneCourseRow = Pick<Selectable<CourseTable>, (typeof COURSE_LIST)[number]>;
+const COURSE_COLUMNS = COURSE_LIST.join(', ');
+
 /** A few of the zone's courses in random order, for the strip of the zone home. */
-export function randomZoneCourses(db: Db, zoneId: number, count: number) {
-  return db.selectFrom('course').select(COURSE_LIST).where('hospital_zone_id', '=', zoneId).orderBy(sql`random()`).limit(count).execute();
+export async function randomZoneCourses(db: Db, zoneId: number, count: number) {
+  // a fresh random pick each time from the zone's kept courses
+  const all = await keptZoneRows(db, zoneId, 'courses', () =>
+    queryRows<ZoneCourseRow>(db, `select ${COURSE_COLUMNS} from course where hospital_zone_id = ? order by id desc`, [zoneId]),
+  );
+  const pick = [...all];
+  const n = Math.min(count, pick.length);
+  for (let i = 0; i < n; i++) {
+    const j = i + Math.floor(Math.random() * (pick.length - i));
+    [pick[i], pick[j]] = [pick[j], pick[i]];
+  }
+  return pick.slice(0, n);
 }
 
 /** A page of the zone's courses, newest (highest id) first, after the course `beforeId`. */
 export function zoneCoursePage(db: Db, q: { zoneId: number; partId: number | null; beforeId: number | null; rows: number }) {
-  let query = db.selectFrom('course').select(COURSE_LIST).where('hospital_zone_id', '=', q.zoneId);
-  if (q.partId !== null) query = query.where('part_id', '=', q.partId);
-  if (q.beforeId !== null) query = query.where('id', '<', q.beforeId);
-  return query.orderBy('id', 'desc').limit(q.rows).execute();
+  // one text per combination of filters (four in all), so that each can use its index
+  const params: number[] = [q.zoneId];
+  let where = 'hospital_zone_id = ?';
+  if (q.partId !== null) (where += ' and part_id = ?'), params.push(q.partId);
+  if (q.beforeId !== null) (where += ' and id < ?'), params.push(q.beforeId);
+  return keptZoneRows(db, q.zoneId, `course:${q.partId}:${q.beforeId}:${q.rows}`, () =>
+    queryRows<ZoneCourseRow>(db, `select ${COURSE_COLUMNS} from course where ${where} order by id desc limit ?`, [...params, q.rows]),
+  );
 }
 
 const ARTICLE_LIST = ['id', 'part_id', 'article_name', 'author', 'head_img_url', 'app_publish_time', 'number_of_view', 'is_app_top'] as const;
+type ZoneArticleRow = Pick<Selectable<ArticleTable>, (typeof ARTICLE_LIST)[number]>;
+const ARTICLE_COLUMNS = ARTICLE_LIST.join(', ');
 
 function zoneArticles(db: Db, zoneId: number, partId: number | null) {
   let q = db.selectFrom('article').where('hospital_zone_id', '=', zoneId).where('is_publish', '=', 1);
@@ -195,7 +223,13 @@ function zoneArticles(db: Db, zoneId: number, partId: number | null) {
 
 /** The zone's newest articles, for the zone home. */
 export function latestZoneArticles(db: Db, zoneId: number, count: number) {
-  return zoneArticles(db, zoneId, null).select(ARTICLE_LIST).orderBy('app_publish_time', 'desc').orderBy('id', 'desc').limit(count).execute();
+  return keptZoneRows(db, zoneId, `latest:${count}`, () =>
+    queryRows<ZoneArticleRow>(
+      db,
+      `select ${ARTICLE_COLUMNS} from article where hospital_zone_id = ? and is_publish = 1 order by app_publish_time desc, id desc limit ?`,
+      [zoneId, count],
+    ),
+  );
 }
 
 /** Where a page of a zone's article list continues: after this entry in list order. */
@@ -210,7 +244,20 @@ export interface ArticleCursor {
  * by id). The page starts right after the cursor entry, so entries published at the same moment
  * are neither repeated nor skipped.
  */
-export async function zoneArticlePage(db: Db, q: { zoneId: number; partId: number | null; cursor: ArticleCursor | null; rows: number }) {
+export function zoneArticlePage(db: Db, q: { zoneId: number; partId: number | null; cursor: ArticleCursor | null; rows: number }) {
+  return keptZoneRows(db, q.zoneId, `articles:${q.partId}:${q.cursor?.time}:${q.cursor?.id}:${q.rows}`, () => readZoneArticlePage(db, q));
+}
+
+async function readZoneArticlePage(db: Db, q: { zoneId: number; partId: number | null; cursor: ArticleCursor | null; rows: number }) {
+  if (!q.cursor) {
+    const column = q.partId === null ? '' : ' and part_id = ?';
+    return queryRows<ZoneArticleRow>(
+      db,
+      `select ${ARTICLE_COLUMNS} from article where hospital_zone_id = ? and is_publish = 1${column}
+        order by is_app_top desc, app_publish_time desc, id desc limit ?`,
+      q.partId === null ? [q.zoneId, q.rows] : [q.zoneId, q.partId, q.rows],
+    );
+  }
   const base = zoneArticles(db, q.zoneId, q.partId);
   let query = base.select(ARTICLE_LIST);
   if (q.cursor) {

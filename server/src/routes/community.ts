@@ -18,6 +18,7 @@ async function muteRefusal(db: Db, userId: number): Promise<string | null> {
   const r = await restrictionOf(db, userId);
   return r?.muted ? muteMessage(r.mutedUntil!) : null;
 }
+import { commentsChanged, postsChanged } from '../db/kept-posts.ts';
 
 /** An id field as the schemas let it through. */
 type Id = number | string | null;
@@ -89,6 +90,8 @@ async function publishComment(
     }
     return commentId;
   });
+  postsChanged(db);
+  commentsChanged(db, invitationId);
   const row = await findComment(db, id, userId);
   return { comment: commentRowToItem(row!) };
 }
@@ -102,6 +105,29 @@ function toggleMark(db: Db, kind: MarkKind, userId: number, itemId: number, on: 
   });
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The answer `ok(list, extra)` as JSON.stringify writes it, from the JSON of its entries and of
+ * the extra fields (`extra` as an object's JSON text): the entries of kept pages are written once.
+ */
+function listAnswer(entries: string[], extra?: string): string {
+  const tail = extra && extra !== '{}' ? ',' + extra.slice(1) : '}';
+  return `{"data":[${entries.join(',')}],"errorMsg":"","feedbackMsg":""${tail}`;
+}
+
+/** The JSON of a row's answer entry, written once per row object (kept pages hand out the same rows). */
+function jsonOnce<R extends object>(toItem: (r: R) => unknown): (r: R) => string {
+  const written = new WeakMap<R, string>();
+  return (r) => {
+    let text = written.get(r);
+    if (text === undefined) written.set(r, (text = JSON.stringify(toItem(r))));
+    return text;
+  };
+}
+const postJson = jsonOnce(postRowToInvitation);
+const commentJson = jsonOnce(commentRowToItem);
+
 /** `id` of a like or collection call: empty asks to set the mark, a record asks to clear it. */
 const wantsMark = (id: unknown) => toId(id) === null;
 
@@ -112,26 +138,29 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
   api.post<{ Body: { sortType: Id; maxTime?: Id; from?: number | null; creatorId?: Id } }>(
     '/invitation/listByPage',
     { schema: { body: objectBody({ sortType: sortSchema, maxTime: timeSchema, from: countSchema, creatorId: optionalIdSchema }, ['sortType']) } },
-    async (req) => {
+    async (req, reply) => {
       const b = req.body;
       const rows = await postPage(db, { sort: sortOf(b.sortType), maxTime: timeOf(b.maxTime), from: b.from ?? 0, creatorId: toId(b.creatorId), viewerId: viewer(req) });
-      return ok(rows.map(postRowToInvitation));
+      return reply.type(JSON_TYPE).send(listAnswer(rows.map(postJson)));
     },
   );
 
   api.post<{ Body: { id?: Id; invitationId?: Id; sortType?: Id; maxTime?: Id; from?: number | null } }>(
     '/invitation/getDetail',
     { schema: { body: objectBody({ id: optionalIdSchema, invitationId: optionalIdSchema, sortType: sortSchema, maxTime: timeSchema, from: countSchema }) } },
-    async (req) => {
+    async (req, reply) => {
       const b = req.body;
       const postId = toId(b.id) ?? toId(b.invitationId);
       if (postId === null) throw badRequest(`${MSG.badRequest}：id`);
       const me = viewer(req);
       const post = await findPost(db, postId, me);
       if (!post) return fail(MSG.noPost);
-      const comments = await commentPage(db, { invitationId: postId, sort: sortOf(b.sortType ?? 1), maxTime: timeOf(b.maxTime), from: b.from ?? 0, viewerId: me });
-      const collectionId = me === null ? null : await findMark(db, MARK_KINDS.postCollect, me, postId);
-      return ok(comments.map(commentRowToItem), { collection: collectionId === null ? null : { id: collectionId }, invitation: postRowToInvitation(post) });
+      const [comments, collectionId] = await Promise.all([
+        commentPage(db, { invitationId: postId, sort: sortOf(b.sortType ?? 1), maxTime: timeOf(b.maxTime), from: b.from ?? 0, viewerId: me }),
+        me === null ? null : findMark(db, MARK_KINDS.postCollect, me, postId),
+      ]);
+      const extra = JSON.stringify({ collection: collectionId === null ? null : { id: collectionId }, invitation: postRowToInvitation(post) });
+      return reply.type(JSON_TYPE).send(listAnswer(comments.map(commentJson), extra));
     },
   );
 
@@ -152,6 +181,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
         if (on) await addNotice(trx, { userId: post.creator_id, type: MessageType.likePost, actorId: me.id, invitationId: postId });
         else await removeLikeNotice(trx, { type: MessageType.likePost, actorId: me.id, invitationId: postId });
       });
+      if (r.changed) postsChanged(db);
       return ok({ id: r.markId ?? '', likeCount: r.count });
     },
   );
@@ -172,6 +202,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
         if (on) await addNotice(trx, { userId: comment.creator_id, type: MessageType.likeComment, actorId: me.id, invitationId: comment.invitation_id, commentId });
         else await removeLikeNotice(trx, { type: MessageType.likeComment, actorId: me.id, commentId });
       });
+      if (r.changed) commentsChanged(db, comment.invitation_id);
       return ok({ id: r.markId ?? '', likeCount: r.count });
     },
   );
@@ -188,6 +219,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       const on = wantsMark(b.id);
       if (on && post.is_delete === 1) return fail(MSG.postRemovedNoCollect);
       const r = await toggleMark(db, MARK_KINDS.postCollect, me.id, postId, on);
+      if (r.changed) postsChanged(db);
       return ok({ id: r.markId ?? '', collectCount: r.count });
     },
   );
@@ -229,6 +261,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       if ('refused' in pictures) return fail(pictures.refused);
       const heldBy = await listedWordIn(db, title, content);
       const id = await insertPost(db, { creatorId: me.id, title, content, imgUrl: pictures.imgUrl, createTime: Date.now(), heldBy });
+      postsChanged(db);
       return ok(postRowToInvitation((await findPost(db, id, me.id))!), heldBy ? { feedbackMsg: MSG.underReview } : {});
     },
   );
@@ -240,6 +273,7 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
     if (!post) return fail(MSG.noPost);
     if (post.creator_id !== me.id) return fail(post.removed_time === null ? MSG.notPostAuthor : MSG.noPost);
     await removePost(db, postId, Date.now());
+    postsChanged(db);
     return ok(null, { feedbackMsg: MSG.postDeleted });
   });
 

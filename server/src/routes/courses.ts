@@ -5,11 +5,13 @@ import { readableZone, zoneRefusal } from '../auth/zone.ts';
 import { carriesZoneFiles } from '../zonefiles.ts';
 import { answerSchema, badRequest, fail, idSchema, objectBody, ok, optionalIdSchema, requiredId, timeSchema, toId } from '../http.ts';
 import { MSG } from '../messages.ts';
+import { zoneContentChanged } from '../db/kept-zones.ts';
 import { findMark, MARK_KINDS, setMark } from '../db/marks.ts';
 import {
   addWatch,
   countCourseView,
   courseCatalog,
+  courseMarks,
   coursePage,
   creditedSeconds,
   findChapter,
@@ -113,10 +115,10 @@ export async function courseRoutes(api: FastifyInstance, { db }: AppContext): Pr
       const course = await countCourseView(db, id);
       if (!course) return fail(MSG.noCourse);
       if (found!.hospital_zone_id !== null) carriesZoneFiles(req);
-      const [praised, collected] = req.user
-        ? await Promise.all([findMark(db, MARK_KINDS.coursePraise, req.user.id, id), findMark(db, MARK_KINDS.courseCollect, req.user.id, id)])
-        : [null, null];
-      return ok(courseRowToDetail(course, praised !== null, collected !== null));
+      // the zone's lists show the view count
+      if (course.hospital_zone_id !== null) zoneContentChanged(db, course.hospital_zone_id);
+      const marks = req.user ? await courseMarks(db, req.user.id, id) : { praised: null, collected: null };
+      return ok(courseRowToDetail(course, marks.praised !== null, marks.collected !== null));
     },
   );
 

@@ -7,7 +7,13 @@ import { MSG } from '../messages.ts';
 import { fail, idSchema, objectBody, ok, optionalIdSchema, requiredId, toId } from '../http.ts';
 import { KIND, textIndex } from '../search/engine.ts';
 import { countSearchWord, pageSizeOf, searchTextSchema } from '../search/index.ts';
+import { keptSearchAnswer } from '../search/kept.ts';
 
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const NO_HITS = JSON.stringify(ok(null, { list: [], total: 0 }));
+/** How a search answer without hits ends (its fields in this order). */
+const ZERO_HITS = '"total":0}';
 
 /** Hits per page of the knowledge search when the app names none. */
 const SEARCH_PAGE = 15;
@@ -134,25 +140,32 @@ export async function knowledgeRoutes(api: FastifyInstance, ctx: AppContext): Pr
         }),
       },
     },
-    async (req) => {
+    (req, reply) => {
       needUser(req);
       const b = req.body;
       const word = (b.queryText ?? '').trim();
       const pageSize = pageSizeOf(b.pageSize, SEARCH_PAGE);
       const last = toId(b.lastDocId);
-      if (!word) return ok(null, { list: [], total: 0 });
-      const page = await textIndex.search(db, {
-        kinds: [KIND.knowledge],
-        text: word,
-        limit: pageSize,
-        after: last === null ? undefined : { kind: KIND.knowledge, refId: last },
+      if (!word) return reply.type(JSON_TYPE).send(NO_HITS);
+      // the same word, page size and cursor give the same answer until the knowledge base changes
+      const answer = keptSearchAnswer(db, `${pageSize}:${last ?? ''}:${word}`, async () => {
+        const page = await textIndex.search(db, {
+          kinds: [KIND.knowledge],
+          text: word,
+          limit: pageSize,
+          after: last === null ? undefined : { kind: KIND.knowledge, refId: last },
+        });
+        if (!page) return JSON.stringify(fail(MSG.searchMoved, { list: [], total: 0 }));
+        const ids = page.hits.map((h) => h.refId);
+        const trees = treesOf(await nodesWithDescendants(db, ids), ids);
+        const list = ids.map((id) => trees.get(id)).filter((n): n is CatalogNode => n !== undefined);
+        return JSON.stringify(ok(null, { list, total: page.total }));
       });
-      if (!page) return fail(MSG.searchMoved, { list: [], total: 0 });
-      const ids = page.hits.map((h) => h.refId);
-      const trees = treesOf(await nodesWithDescendants(db, ids), ids);
-      const list = ids.map((id) => trees.get(id)).filter((n): n is CatalogNode => n !== undefined);
-      if (last === null && page.total > 0) await countSearchWord(db, word, now());
-      return ok(null, { list, total: page.total });
+      return answer.then((text) => {
+        // a first page with hits counts for the hot words (in memory, written in batches)
+        if (last === null && !text.endsWith(ZERO_HITS)) countSearchWord(db, word, now());
+        return reply.type(JSON_TYPE).send(text);
+      });
     },
   );
 }

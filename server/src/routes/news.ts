@@ -10,6 +10,8 @@ import { MSG } from '../messages.ts';
 import { SELF_FILE_HOST } from '../paths.ts';
 import { columnPage, keptColumnPage, countArticleView, findArticle, findMedia, listParts, publishedArticleZone, type ArticleListRow, type ArticleRow, type PartType } from '../db/news.ts';
 import { COLLECT_KINDS, COLLECTION_TYPE, COLLECTION_TYPES, findCollectionEntry, findMark, setMark, type CollectionType } from '../db/marks.ts';
+import { postsChanged } from '../db/kept-posts.ts';
+import { zoneContentChanged } from '../db/kept-zones.ts';
 import { countSearchWord, hotWords, pageSizeOf, searchArticlesAndCourses, searchTextSchema, type SearchScope } from '../search/index.ts';
 import type { Db } from '../db/index.ts';
 import type { AuthUser } from '../auth/hook.ts';
@@ -121,6 +123,8 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
         req.user ? findMark(db, COLLECT_KINDS[COLLECTION_TYPE.article]!, req.user.id, id) : null,
       ]);
       const views = counted ?? row.number_of_view + 1;
+      // the zone's lists show the view count
+      if (row.hospital_zone_id !== null) zoneContentChanged(db, row.hospital_zone_id);
       return ok(articleRowToDetail(row, views, resolveOwnFiles(row.content, req), collectionId));
     },
   );
@@ -176,12 +180,14 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
         if (entry.user_id !== user.id) return fail(MSG.collectionNotYours);
         if (entry.collection_type !== type || entry.source_id !== sourceId) return fail(MSG.collectionMismatch);
         await setMark(db, kind, user.id, sourceId, false);
+        if (type === COLLECTION_TYPE.post) postsChanged(db);
         return ok({});
       }
 
       const refused = await refusal(db, user, sourceId);
       if (refused) return fail(refused);
       const mark = await setMark(db, kind, user.id, sourceId, true);
+      if (type === COLLECTION_TYPE.post) postsChanged(db);
       return ok({ id: mark.markId });
     },
   );
@@ -208,7 +214,7 @@ export async function newsRoutes(api: FastifyInstance, { db }: AppContext): Prom
       const type = String(b.queryType ?? '0');
       const result = await searchArticlesAndCourses(db, { word, scope: scopes[type], page, pageSize });
       // a new search (first page over everything) that found something counts for the hot words
-      if (page === 0 && type === '0' && result.total > 0) await countSearchWord(db, word, now());
+      if (page === 0 && type === '0' && result.total > 0) countSearchWord(db, word, now());
       return ok(result.data, { total: result.total });
     },
   );

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { authorsChanged } from '../db/kept-posts.ts';
 import type { AppContext } from '../context.ts';
 import { needUser } from '../auth/hook.ts';
 import { checkCode } from '../auth/sms.ts';
@@ -36,9 +37,11 @@ export async function profileRoutes(api: FastifyInstance, { settings, db }: AppC
         .set({ head_img_url: headImgUrl, pending_nickname: nickname, pending_nickname_time: Date.now(), pending_nickname_word: heldBy })
         .where('id', '=', me.id)
         .execute();
+      authorsChanged(db);
       return ok({ nickname: current.nickname, headImgUrl, reviewPending: true }, { feedbackMsg: MSG.underReview });
     }
     await db.updateTable('app_user').set({ nickname, head_img_url: headImgUrl, pending_nickname: null, pending_nickname_time: null, pending_nickname_word: null }).where('id', '=', me.id).execute();
+    authorsChanged(db);
     return ok({ nickname, headImgUrl });
   });
 

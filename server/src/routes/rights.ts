@@ -8,6 +8,7 @@ import { perClientPerMinute } from '../auth/limits.ts';
 import { checkCode, createSender, issueCode, type CheckResult, type IssueResult } from '../auth/sms.ts';
 import { closeAccount, exportOwnData } from '../services/accountRights.ts';
 import { removeOwnObject } from '../storage/objects.ts';
+import { authorsChanged } from '../db/kept-posts.ts';
 
 const codeRefusal: Record<Exclude<CheckResult, { ok: true }>['reason'], string> = {
   none: MSG.codeNone,
@@ -54,6 +55,8 @@ export async function rightsRoutes(api: FastifyInstance, { settings, db }: AppCo
       const checked = await checkCode(db, settings, phone, code, t);
       if (!checked.ok) return fail(codeRefusal[checked.reason]);
       const closed = await closeAccount(db, me.id, t);
+      // its posts and comments now show the closed account's name and picture
+      authorsChanged(db);
       if (closed?.avatar && !closed.postPictures.includes(closed.avatar)) await removeOwnObject(settings, me.id, closed.avatar);
       return ok(null, { feedbackMsg: MSG.accountClosed });
     },

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { PostgresAdapter } from 'kysely';
 import { highlight } from './text.ts';
 import { KIND, textIndex, type Kind } from './engine.ts';
 
@@ -117,18 +118,86 @@ export async function reindexArticlesAndCourses(db: Db): Promise<void> {
 /** Words longer than this are searched but not counted for the hot words. */
 export const HOT_WORD_MAX = 30;
 
-/** Counts one search of `word` for the hot words (atomic, safe under concurrent searches). */
-export async function countSearchWord(db: Db, word: string, at: number): Promise<void> {
-  if (!word || word.length > HOT_WORD_MAX) return;
-  await db
-    .insertInto('search_word')
-    .values({ word, count: 1, update_time: at })
-    .onConflict((oc) => oc.column('word').doUpdateSet({ count: sql`search_word.count + 1`, update_time: at }))
-    .execute();
+/** Pending searches are written at least this often. */
+export const SEARCH_WORD_FLUSH_MS = 3000;
+
+interface PendingWords {
+  words: Map<string, { n: number; at: number }>;
+  timer: NodeJS.Timeout | null;
+  writing: Promise<void>;
 }
+const pendingWords = new WeakMap<Db, PendingWords>();
+
+/**
+ * Counts one search of `word` for the hot words. Counting costs the search nothing: searches are
+ * counted in memory and written in one batch every SEARCH_WORD_FLUSH_MS, before the hot words are
+ * read, and when the server closes (flushSearchWords). The batch adds to the stored counts
+ * (`count = count + n`), so several server instances over one database sum correctly.
+ */
+export function countSearchWord(db: Db, word: string, at: number): void {
+  if (!word || word.length > HOT_WORD_MAX) return;
+  let p = pendingWords.get(db);
+  if (!p) pendingWords.set(db, (p = { words: new Map(), timer: null, writing: Promise.resolve() }));
+  const w = p.words.get(word);
+  if (w) {
+    w.n++;
+    w.at = Math.max(w.at, at);
+  } else p.words.set(word, { n: 1, at });
+  if (!p.timer) {
+    p.timer = setTimeout(() => void flushSearchWords(db).catch(() => undefined), SEARCH_WORD_FLUSH_MS);
+    // pending counts never keep a stopping process alive: a clean stop writes them (flushSearchWords)
+    p.timer.unref();
+  }
+}
+
+/** Writes the searches counted so far; on failure they stay pending for the next batch. */
+export function flushSearchWords(db: Db): Promise<void> {
+  const p = pendingWords.get(db);
+  if (!p) return Promise.resolve();
+  if (p.timer) clearTimeout(p.timer);
+  p.timer = null;
+  // one batch at a time, in the order they were taken
+  const run = p.writing.then(async () => {
+    if (p.words.size === 0) return;
+    const batch = p.words;
+    p.words = new Map();
+    const rows = [...batch].map(([word, w]) => ({ word, count: w.n, update_time: w.at }));
+    try {
+      for (let i = 0; i < rows.length; i += 200) {
+        await db
+          .insertInto('search_word')
+          .values(rows.slice(i, i + 200))
+          .onConflict((oc) =>
+            oc.column('word').doUpdateSet({
+              count: sql`search_word.count + excluded.count`,
+              update_time: isPostgres(db) ? sql`greatest(search_word.update_time, excluded.update_time)` : sql`max(search_word.update_time, excluded.update_time)`,
+            }),
+          )
+          .execute();
+      }
+    } catch (e) {
+      // kept for the next batch, added to what came in meanwhile
+      for (const [word, w] of batch) {
+        const now = p.words.get(word);
+        p.words.set(word, now ? { n: now.n + w.n, at: Math.max(now.at, w.at) } : w);
+      }
+      if (!p.timer) {
+        p.timer = setTimeout(() => void flushSearchWords(db).catch(() => undefined), SEARCH_WORD_FLUSH_MS);
+        p.timer.unref();
+      }
+      throw e;
+    }
+  });
+  p.writing = run.catch(() => undefined);
+  return run;
+}
+
+const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** The words searched most, most first (ties: searched more recently first). */
 export async function hotWords(db: Db, limit = 10): Promise<string[]> {
+  // the searches counted so far count too
+  await flushSearchWords(db).catch(() => undefined);
   const rows = await db
     .selectFrom('search_word')
     .select('word')

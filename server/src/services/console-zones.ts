@@ -10,7 +10,16 @@ import {
   zoneRecord,
   type Decision,
 } from '../db/zones.ts';
+import { zoneContentChanged } from '../db/kept-zones.ts';
 import { audit } from './audit.ts';
+
+/** What a zone's members see follows a change at once: the zone's kept rows are dropped after it commits. */
+function thenDrop<T>(db: Db, zoneId: number | undefined, change: Promise<Result<T>>): Promise<Result<T>> {
+  return change.then((r) => {
+    if ('ok' in r) zoneContentChanged(db, zoneId);
+    return r;
+  });
+}
 
 /**
  * The zones as the console's moderators run them: every change runs in one transaction with its
@@ -84,33 +93,34 @@ export function createZone(db: Db, operatorId: number, z: ZoneInput): Promise<nu
 }
 
 export function changeZone(db: Db, operatorId: number, id: number, z: Partial<ZoneInput>): Promise<Result<number>> {
-  return db.transaction().execute(async (trx) => {
+  return thenDrop<number>(db, id, db.transaction().execute(async (trx) => {
     const before = await zoneRecord(trx, id);
     if (!before) return { refused: ZONE_MSG.noZone };
     await updateZone(trx, id, z);
     await audit(trx, { operatorId, action: 'zone.update', targetKind: 'hospital_zone', targetId: id, before, after: await zoneRecord(trx, id) });
     return { ok: id };
-  });
+  }));
 }
 
 export function addCarousel(db: Db, operatorId: number, zoneId: number, imgUrl: string): Promise<Result<number>> {
-  return db.transaction().execute(async (trx) => {
+  return thenDrop<number>(db, zoneId, db.transaction().execute(async (trx) => {
     if (!(await zoneRecord(trx, zoneId))) return { refused: ZONE_MSG.noZone };
     const id = await insertCarousel(trx, zoneId, imgUrl, now());
     const after = await trx.selectFrom('zone_carousel').selectAll().where('id', '=', id).executeTakeFirst();
     await audit(trx, { operatorId, action: 'zone.carousel.add', targetKind: 'zone_carousel', targetId: id, before: null, after });
     return { ok: id };
-  });
+  }));
 }
 
 export function removeCarousel(db: Db, operatorId: number, id: number): Promise<Result<number>> {
-  return db.transaction().execute(async (trx) => {
+  // every zone's kept rows: the picture's zone is known only inside the transaction
+  return thenDrop<number>(db, undefined, db.transaction().execute(async (trx) => {
     const before = await trx.selectFrom('zone_carousel').selectAll().where('id', '=', id).executeTakeFirst();
     if (!before) return { refused: ZONE_MSG.noPicture };
     await trx.deleteFrom('zone_carousel').where('id', '=', id).execute();
     await audit(trx, { operatorId, action: 'zone.carousel.remove', targetKind: 'zone_carousel', targetId: id, before, after: null });
     return { ok: id };
-  });
+  }));
 }
 
 /** The ids of a zone's carousel pictures in their current order. */
@@ -123,7 +133,7 @@ const sameSet = (a: number[], b: number[]) => a.length === b.length && new Set(b
 
 /** Orders a zone's carousel; the list must name each picture once. */
 export function orderCarousel(db: Db, operatorId: number, zoneId: number, ids: number[]): Promise<Result<number[]>> {
-  return db.transaction().execute(async (trx) => {
+  return thenDrop<number[]>(db, zoneId, db.transaction().execute(async (trx) => {
     if (!(await zoneRecord(trx, zoneId))) return { refused: ZONE_MSG.noZone };
     const before = await currentOrder(trx, zoneId);
     if (!sameSet(before, ids)) return { refused: ZONE_MSG.badOrder };
@@ -137,5 +147,5 @@ export function orderCarousel(db: Db, operatorId: number, zoneId: number, ids: n
       after: { order: ids },
     });
     return { ok: ids };
-  });
+  }));
 }

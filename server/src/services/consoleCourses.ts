@@ -7,6 +7,7 @@ import { audit } from './audit.ts';
 import { pictureAddress } from './consoleNews.ts';
 import { localVideoFile, probeDuration, videoAddress } from './media.ts';
 import { MAX_COURSE_NAME, type ChapterOrderBody, type ChapterSaveBody, type CourseSaveBody, type SectionSaveBody } from '../../../contract/console/courses.ts';
+import { zoneContentChanged } from '../db/kept-zones.ts';
 
 type Result<T> = { ok: true; value: T } | { ok: false; errorMsg: string };
 const refuse = (errorMsg: string): { ok: false; errorMsg: string } => ({ ok: false, errorMsg });
@@ -28,6 +29,14 @@ async function sumDuration(trx: Db, courseId: number): Promise<void> {
   await trx.updateTable('course').set({ video_duration: Number(r?.total ?? 0) }).where('id', '=', courseId).execute();
 }
 
+/** Drops the kept zone rows once a write is done. */
+function zoneContentAfter<T>(db: Db, write: Promise<T>): Promise<T> {
+  return write.then((r) => {
+    zoneContentChanged(db);
+    return r;
+  });
+}
+
 /** Writes a course; the search index follows in the same transaction; audited. */
 export async function saveCourse(db: Db, settings: Settings, operatorId: number, b: CourseSaveBody, host: string): Promise<Result<number>> {
   const name = b.name.trim();
@@ -35,7 +44,8 @@ export async function saveCourse(db: Db, settings: Settings, operatorId: number,
   const picture = pictureAddress(settings, b.picture, host);
   if (picture === null) return refuse(CONSOLE_MSG.pictureAddress);
   if (b.partId === null && b.zoneId === null) return refuse(CONSOLE_MSG.articleColumn);
-  return db.transaction().execute(async (trx): Promise<Result<number>> => {
+  // zone lists show courses (and their length, the sum of their chapters)
+  return zoneContentAfter(db, db.transaction().execute(async (trx): Promise<Result<number>> => {
     if (b.zoneId !== null && !(await trx.selectFrom('hospital_zone').select('id').where('id', '=', b.zoneId).executeTakeFirst())) return refuse(CONSOLE_MSG.noZone);
     if (b.partId !== null) {
       const part = await trx.selectFrom('part').select(['id', 'hospital_zone_id']).where('id', '=', b.partId).where('part_type', '=', 2).executeTakeFirst();
@@ -63,7 +73,7 @@ export async function saveCourse(db: Db, settings: Settings, operatorId: number,
     await audit(trx, { operatorId, action: before ? 'course.save' : 'course.add', targetKind: 'course', targetId: after.id, before: before ? record(before) : null, after: record(after) });
     await indexCourses(trx, [after.id]);
     return { ok: true, value: after.id };
-  });
+  }));
 }
 
 export async function saveSection(db: Db, operatorId: number, b: SectionSaveBody): Promise<Result<number>> {
@@ -101,7 +111,8 @@ export async function saveChapter(db: Db, settings: Settings, operatorId: number
   const seconds = Math.round(probed ?? b.clientDuration ?? 0);
   if (seconds <= 0) return refuse('无法读取视频时长，请重新上传视频');
 
-  return db.transaction().execute(async (trx): Promise<Result<number>> => {
+  // zone lists show courses (and their length, the sum of their chapters)
+  return zoneContentAfter(db, db.transaction().execute(async (trx): Promise<Result<number>> => {
     const course = await trx.selectFrom('course').select(['id', 'img_url']).where('id', '=', b.courseId).executeTakeFirst();
     if (!course) return refuse(CONSOLE_MSG.noCourse);
     let sectionId = b.sectionId ?? null;
@@ -159,7 +170,7 @@ export async function saveChapter(db: Db, settings: Settings, operatorId: number
     }
     await sumDuration(trx, course.id);
     return { ok: true, value: chapterId };
-  });
+  }));
 }
 
 /** Puts a section's chapters in the given order; the ids must be its chapters, each once. */
@@ -177,7 +188,8 @@ export async function orderChapters(db: Db, operatorId: number, b: ChapterOrderB
 
 /** Removes a chapter (its watch records stay, as the record of study time). */
 export async function removeChapter(db: Db, operatorId: number, id: number): Promise<Result<null>> {
-  return db.transaction().execute(async (trx): Promise<Result<null>> => {
+  // zone lists show courses (and their length, the sum of their chapters)
+  return zoneContentAfter(db, db.transaction().execute(async (trx): Promise<Result<null>> => {
     const before = await trx.selectFrom('course_chapter').selectAll().where('id', '=', id).executeTakeFirst();
     if (!before) return refuse(CONSOLE_MSG.noChapter);
     await trx.deleteFrom('course_chapter').where('id', '=', id).execute();
@@ -191,5 +203,5 @@ export async function removeChapter(db: Db, operatorId: number, id: number): Pro
       after: null,
     });
     return { ok: true, value: null };
-  });
+  }));
 }

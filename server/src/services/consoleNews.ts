@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import type { ArticleTable } from '../db/tables/news.ts';
 import { articlesChanged } from '../db/news.ts';
+import { zoneContentChanged } from '../db/kept-zones.ts';
 import { indexArticles } from '../search/index.ts';
 import { htmlToText } from '../search/text.ts';
 import type { Settings } from '../settings.ts';
@@ -110,6 +111,7 @@ export async function saveArticle(db: Db, settings: Settings, operatorId: number
   });
   if (!done.ok) return done;
   for (const p of done.value.parts) articlesChanged(db, p);
+  zoneContentChanged(db);
   return { ok: true, value: done.value.id };
 }
 
@@ -145,5 +147,6 @@ export async function setArticleState(db: Db, operatorId: number, id: number, st
   });
   if (!done.ok) return done;
   articlesChanged(db, done.value);
+  zoneContentChanged(db);
   return { ok: true, value: null };
 }

@@ -8,6 +8,7 @@ import { addNotice } from '../db/messages.ts';
 import { addToCommentCount, parsePictures } from '../db/posts.ts';
 import { MessageType } from '../db/messages.ts';
 import { setReportsDismissed } from '../db/reports.ts';
+import { authorsChanged, commentsChanged, postsChanged } from '../db/kept-posts.ts';
 import { audit } from './audit.ts';
 import { CONSOLE_MSG } from '../messages.ts';
 import type { ContentItem, ItemKind, ItemRef } from '../../../contract/console/moderation.ts';
@@ -109,6 +110,9 @@ export async function decide(db: Db, operatorId: number, items: ItemRef[], decis
       changed++;
     }
   });
+  // the kept lists: posts (and their comment counts), and the comments of each post touched
+  postsChanged(db);
+  for (const s of found.value) if (s.kind === 'comment' && s.invitation_id !== null) commentsChanged(db, s.invitation_id);
   return { ok: true, value: { changed } };
 }
 
@@ -143,6 +147,7 @@ export async function decideNicknames(db: Db, operatorId: number, userIds: numbe
       await audit(trx, { operatorId, action: approve ? 'nickname.approve' : 'nickname.reject', targetKind: 'user', targetId: r.id, before: { nickname: r.nickname, pending: r.pending_nickname }, after: { nickname } });
     }
   });
+  if (approve) authorsChanged(db);
   return { ok: true, value: { changed: rows.length } };
 }
 

@@ -10,9 +10,9 @@ import * as m008 from './008_search_postings.ts';
 import * as m009 from './009_uploads.ts';
 import * as m010 from './010_console.ts';
 import * as m011 from './011_console_content.ts';
-import * as m012lists from './012_console_lists.ts';
-import * as m012 from './012_reports.ts';
-import * as m013 from './013_moderation_review.ts';
+import * as m012 from './012_console_lists.ts';
+import * as m013 from './013_reports.ts';
+import * as m014 from './014_moderation_review.ts';
 
 /** Applied in key order; never rename or reorder an applied migration. */
 export const migrations: Record<string, Migration> = {
@@ -27,7 +27,7 @@ export const migrations: Record<string, Migration> = {
   '009_uploads': m009,
   '010_console': m010,
   '011_console_content': m011,
-  '012_console_lists': m012lists,
-  '012_reports': m012,
-  '013_moderation_review': m013,
+  '012_console_lists': m012,
+  '013_reports': m013,
+  '014_moderation_review': m014,
 };
