@@ -61,7 +61,7 @@ async function expectLaidOut(page: Page, entry: string, parts: string[], texts: 
               // a clamped text ends at a whole line, with its ellipsis
               const lines = h / line;
               if (Math.abs(lines - Math.round(lines)) > 0.15 || Math.round(lines) < 1) out.push(`${entry} #${i}: ${t} is ${lines.toFixed(2)} lines high`);
-            } else if ((el as HTMLElement).scrollHeight > h + 1) out.push(`${entry} #${i}: ${t} is cut (${(el as HTMLElement).scrollHeight} > ${h})`);
+            } else if (!clamped && (el as HTMLElement).scrollHeight > h + 1) out.push(`${entry} #${i}: ${t} is cut (${(el as HTMLElement).scrollHeight} > ${h})`);
           }
         }
       });
@@ -165,6 +165,17 @@ test.describe('reading size', () => {
     await shot(page, 'xlarge-knowledge-doc');
 
     await page.goto('/#/myCollect');
+    await expectLaidOut(page, '[data-test=collect-article]', ['.collect-article__title', '.collect-article__meta', '.collect-article__pic'], ['.collect-article__title']);
     await shot(page, 'xlarge-collect');
+
+    // the zone home and its article list
+    await page.goto('/#/my');
+    await page.locator('[data-test=zone]').click();
+    await expect(page).toHaveURL(/#\/zone\?id=/);
+    await expectLaidOut(page, '[data-test=zone-article]', ['.zone-article__cover', '.zone-article__title', '.zone-article__info'], ['.zone-article__title']);
+    await shot(page, 'xlarge-zone');
+    await page.locator('[data-test=more-articles]').click();
+    await expectLaidOut(page, '[data-test=zone-entry]', ['.zone-entry__title', '.za-row__info', '.zone-entry__pic'], ['.zone-entry__title']);
+    await shot(page, 'xlarge-zone-articles');
   });
 });
