@@ -75,7 +75,7 @@ test.describe('unread messages', () => {
     await page.getByPlaceholder('手机号').fill(WANG);
     await page.getByPlaceholder('密码').fill(server.demoPassword);
     await page.locator('.agree-box, [data-test=agree]').first().click();
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(page).toHaveURL(/#\/dynamic/);
     await page.locator('.footer-tab', { hasText: '我的' }).click();
     await expect(messagesBadge(page)).toHaveText(wangCount > 99 ? '99+' : String(wangCount));
