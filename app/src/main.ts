@@ -1,6 +1,7 @@
 // Start-up, in its fixed order. The request client comes first: loading it reads the stored
 // login record and sets the bearer header before anything can send a request.
 import { fixurl, setNavigator } from './core/request';
+import { applyStoredReadingSize } from './core/readingSize';
 import { installIcons } from './shell/icons';
 import { installShowInfo } from './shell/message';
 import { createApp, defineAsyncComponent } from 'vue';
@@ -19,6 +20,8 @@ import type { GlobalRecord } from './shell/globals';
 
 // before anything else: the first screen's data travels while its code loads
 startFeedEarly(location.hash);
+// the reading size is on the root element before anything draws
+applyStoredReadingSize();
 installIcons();
 installShowInfo();
 

@@ -418,7 +418,7 @@ describe('My', () => {
     await flushPromises();
     expect(fb.confirm).toHaveBeenCalledTimes(3);
     // a guest has no password to change and nothing to log out of
-    expect(w.findAll('.van-cell').map((c) => c.text())).toEqual(['社区', '我的收藏', '关于我们']);
+    expect(w.findAll('.van-cell').map((c) => c.text())).toEqual(['社区', '我的收藏', '字体大小标准', '关于我们']);
     expect(fb.confirm).toHaveBeenCalledWith('该操作需要登录，是否确认跳转！', '提示');
     expect(router.currentRoute.value.name).toBe('My');
     await w.findAll('.van-cell').find((c) => c.text() === '关于我们')!.trigger('click');

@@ -4,7 +4,7 @@ test.describe('My page', () => {
   test('a guest is offered only what a guest can use: no password change, no logout', async ({ page }) => {
     await page.goto('/#/my');
     await expect(page.locator('.my .name')).toHaveText('游客登录');
-    await expect(page.locator('.my .van-cell')).toHaveText(['社区', '我的收藏', '关于我们']);
+    await expect(page.locator('.my .van-cell')).toHaveText(['社区', '我的收藏', '字体大小标准', '关于我们']);
     await page.screenshot({ path: test.info().outputPath('my-guest.png') });
   });
 

@@ -102,6 +102,7 @@ function messageQuery(db: Db, userId: number) {
       'm.img_url',
       'm.content',
       'm.create_time',
+      'm.read_time',
       'a.nickname',
       'a.head_img_url',
       'p.title as post_title',
@@ -159,5 +160,7 @@ export function messageRowToItem(r: MessageRow) {
     postImgUrl: r.post_is_delete === 1 ? '' : (parsePictures(r.post_img_url)[0] ?? ''),
     commentId: r.comment_id,
     likeId: r.like_id ?? null,
+    /** false until the owner's inbox has shown it */
+    isRead: r.read_time !== null,
   };
 }

@@ -7,7 +7,8 @@ import { MAX_COMMENT_CHARS, MAX_PICTURES, MAX_POST_CHARS, MSG } from '../message
 import { addToCommentCount, findPost, insertPost, postOwner, postPage, postRowToInvitation, removePost } from '../db/posts.ts';
 import { MARK_KINDS, findMark, setMark, type MarkKind } from '../db/marks.ts';
 import { commentPage, commentRowToItem, findComment, insertComment } from '../db/comments.ts';
-import { MessageType, addNotice, findMessage, messagePage, messageRowToItem, removeLikeNotice } from '../db/messages.ts';
+import { MESSAGE_PAGE, MessageType, addNotice, findMessage, messagePage, messageRowToItem, removeLikeNotice } from '../db/messages.ts';
+import { markAllRead, markRead, unreadCount } from '../db/messageReads.ts';
 import { ownStoredPicture } from '../storage/objects.ts';
 import { hasForbiddenChars } from '../textrules.ts';
 import { listedWordIn } from '../db/wordlist.ts';
@@ -289,6 +290,29 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       return ok(rows.map(messageRowToItem));
     },
   );
+
+  // what is new: the count for the badges, and read marks for what the inbox has shown
+  api.post('/message/unreadCount', { schema: { body: objectBody({}) } }, async (req) => {
+    const me = needUser(req);
+    return ok({ count: await unreadCount(db, me.id) });
+  });
+
+  api.post<{ Body: { ids: Id[] } }>(
+    '/message/markRead',
+    { schema: { body: objectBody({ ids: { type: 'array', maxItems: MESSAGE_PAGE * 10, items: idSchema } }, ['ids']) } },
+    async (req) => {
+      const me = needUser(req);
+      const ids = [...new Set(req.body.ids.map((v) => requiredId(v, 'ids')))];
+      await markRead(db, me.id, ids);
+      return ok({ count: await unreadCount(db, me.id) });
+    },
+  );
+
+  api.post('/message/markAllRead', { schema: { body: objectBody({}) } }, async (req) => {
+    const me = needUser(req);
+    await markAllRead(db, me.id);
+    return ok({ count: await unreadCount(db, me.id) });
+  });
 
   api.post<{ Body: { id?: Id; messageId: Id } }>(
     '/message/likeOrCancel',

@@ -21,6 +21,8 @@ export interface Message {
   invitationId?: Id | null;
   postImgUrl?: string;
   likeId?: Id | null;
+  /** false for a message the inbox had not shown before (it keeps its dot for this visit) */
+  isRead?: boolean;
   [field: string]: unknown;
 }
 
@@ -57,7 +59,7 @@ export function initialInformationState(): InformationState {
 
 const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 
-export function useInformation(state: InformationState, overrides: { post?: Post } = {}) {
+export function useInformation(state: InformationState, overrides: { post?: Post; shown?: (page: Message[]) => void } = {}) {
   const post: Post = overrides.post ?? communityPost;
   const paged = usePagedList<InformationState, Message>(state, {
     url: () => 'message/listByPage',
@@ -65,6 +67,10 @@ export function useInformation(state: InformationState, overrides: { post?: Post
     setList: (s, list) => (s.list = list),
     body: (s) => ({ type: s.tabList[s.tabIndex]?.key ?? 1, maxTime: s.maxTime, from: s.isRefresh ? 0 : s.list.length }),
     onRestart: (s) => (s.maxTime = Date.now()),
+    arrive: (page: Message[]) => {
+      overrides.shown?.(page);
+      return page;
+    },
     wait: 10,
     post,
   });

@@ -11,8 +11,9 @@ import * as m009 from './009_uploads.ts';
 import * as m010 from './010_console.ts';
 import * as m011 from './011_console_content.ts';
 import * as m012 from './012_console_lists.ts';
-import * as m013 from './013_reports.ts';
-import * as m014 from './014_moderation_review.ts';
+import * as m013 from './013_message_read.ts';
+import * as m014 from './014_reports.ts';
+import * as m015 from './015_moderation_review.ts';
 
 /** Applied in key order; never rename or reorder an applied migration. */
 export const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '010_console': m010,
   '011_console_content': m011,
   '012_console_lists': m012,
-  '013_reports': m013,
-  '014_moderation_review': m014,
+  '013_message_read': m013,
+  '014_reports': m014,
+  '015_moderation_review': m015,
 };

@@ -60,6 +60,8 @@ export interface MessageTable {
   img_url: Generated<string>;
   content: Generated<string>;
   create_time: number;
+  /** When the owner first saw it; null while unread. */
+  read_time: number | null;
 }
 
 export interface MessageLikeTable {
