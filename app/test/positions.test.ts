@@ -12,7 +12,7 @@ function harness(user = true) {
     now: () => t,
     isUser: () => user,
     post: (url, data, success, fail, _l, options) => {
-      calls.push({ url, data: data as Record<string, unknown>, keepalive: options?.keepalive, success: success as Call["success"], fail: fail as Call["fail"] });
+      calls.push({ url, data: data as Record<string, unknown>, keepalive: options?.keepalive, success: success as Call['success'], fail: fail as Call['fail'] });
     },
   });
   return { sync, calls, tick: (ms: number) => (t += ms), now: () => t };
