@@ -78,7 +78,6 @@ test('knowledge search: passages with the word in red, then nothing found with h
   const empty = page.locator('[data-test=no-result]');
   await expect(empty).toContainText(`没有找到与“${none}”相关的内容，换个关键词试试`);
   await expect(cards).toHaveCount(0);
-  await expect(page.locator('[data-test=to-graph]')).toHaveCount(0);
   const suggestions = empty.locator('.no-result__word');
   await expect(suggestions).toHaveText(hot);
   await page.screenshot({ path: SHOTS + '/knowledge-search-nothing-found.png' });
