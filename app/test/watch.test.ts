@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { Player, PlayerEvent, PlayerOptions } from '@/core/player';
 import { getLocal, resetStoreCache, setLocal } from '@/core/store';
 
-vi.mock('@/core/request', () => ({ apiPost: vi.fn() }));
+vi.mock('@/core/request', () => ({ apiPost: vi.fn(), request: vi.fn(() => Promise.resolve({})), getLoginData: () => ({}) }));
 import { apiPost } from '@/core/request';
 import {
   backBarClass,
@@ -17,6 +17,7 @@ import {
   watchRecords,
   type WatchSender,
 } from '@/screens/education/watch';
+import { createPositionSync, type PositionSync } from '@/screens/education/positions';
 
 /** A player that plays when told to, with a clock the test moves. */
 class FakePlayer implements Player {
@@ -69,7 +70,7 @@ class FakePlayer implements Player {
 
 type Sent = { video_id: unknown; zone_id?: unknown; times: number };
 
-function setup(opts: { zone?: unknown; chapter?: Record<string, unknown> } = {}) {
+function setup(opts: { zone?: unknown; chapter?: Record<string, unknown>; positions?: PositionSync } = {}) {
   const sent: Sent[] = [];
   const send: WatchSender = (body) => sent.push(body);
   const players: FakePlayer[] = [];
@@ -93,6 +94,7 @@ function setup(opts: { zone?: unknown; chapter?: Record<string, unknown> } = {})
     send,
     lock,
     unlock,
+    positions: opts.positions,
   });
   const play = async (chapter?: Record<string, unknown>) => {
     if (chapter) state.firstVideo = chapter;
@@ -401,5 +403,62 @@ describe('fullscreen back bar', () => {
     t.pb.leave();
     expect(t.unlock).toHaveBeenCalledTimes(1);
     expect(t.state.isfullscreen).toBe(false);
+  });
+});
+
+describe('positions on the server', () => {
+  function userSync() {
+    const calls: Array<{ url: string; data: Record<string, any>; keepalive?: boolean; success?: (b: unknown) => void }> = [];
+    const sync = createPositionSync({
+      isUser: () => true,
+      now: () => Date.now(),
+      post: (url, data, success, _fail, _l, o) => void calls.push({ url, data: data as Record<string, any>, keepalive: o?.keepalive, success: success as never }),
+    });
+    return { sync, calls, saves: () => calls.filter((c) => c.url === 'course/savePosition').map((c) => [c.data.seconds, !!c.keepalive]) };
+  }
+  const chapter = { id: 5, videoId: 'v5', courseId: 9, videoUrl: '/fileserver/c.mp4', chapterName: '第五章' };
+
+  it('the player starts only once the later position of another device is in, and offers it', async () => {
+    const u = userSync();
+    storePosition('v5', 3);
+    const t = setup({ chapter, positions: u.sync });
+    t.state.isPlayer = true;
+    const started = t.pb.initPlayer();
+    await Promise.resolve();
+    expect(t.players).toHaveLength(0);
+    expect(u.calls[0]).toMatchObject({ url: 'course/positions', data: { id: 9 } });
+    u.calls[0].success!({ data: [{ chapterId: 5, videoId: 'v5', seconds: 20, age: 0 }] });
+    await started;
+    expect(t.players).toHaveLength(1);
+    expect(t.pb.readPosition()).toBe(20);
+  });
+
+  it('saves every few seconds while playing, at a pause, on the page being hidden and at a chapter change', async () => {
+    const u = userSync();
+    const t = setup({ chapter, positions: u.sync });
+    t.pb.start();
+    const pending = t.play();
+    u.calls[0].success!({ data: [] });
+    const p = await pending;
+    p.emit('play');
+    t.run(12_000);
+    // the first tick, then every 5 s of the clock: never one request per tick
+    const whilePlaying = u.saves();
+    expect(whilePlaying.length).toBe(3);
+    expect(whilePlaying[1][0] - whilePlaying[0][0]).toBe(5);
+    expect(whilePlaying[2][0] - whilePlaying[1][0]).toBe(5);
+    p.emit('pause');
+    expect(u.saves()).toHaveLength(4);
+    expect(u.saves()[3]).toEqual([Math.floor(p.time), false]);
+    p.emit('play');
+    t.run(2000);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(u.saves()).toHaveLength(5);
+    expect(u.saves()[4]).toEqual([Math.floor(p.time), true]);
+    t.run(1000);
+    const before = Math.floor(p.time);
+    t.change(ch2);
+    expect(u.saves()).toEqual([...u.saves().slice(0, 5), [before, false]]);
+    t.pb.leave();
   });
 });

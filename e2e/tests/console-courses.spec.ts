@@ -6,9 +6,12 @@ test('an editor makes a course with a chapter and its video; the phone app plays
   await page.getByRole('link', { name: '课程', exact: true }).click();
   await expect(page.getByRole('row').nth(1)).toBeVisible();
   await page.getByRole('link', { name: '新建课程' }).click();
+  // the list's search box is also named after course names: the form must be there first
+  const courseForm = page.getByRole('form', { name: '课程信息' });
+  await expect(courseForm).toBeVisible();
 
   // a public course needs a column: said before anything is written
-  await page.getByLabel('课程名称').fill('饮片斗谱摆放');
+  await courseForm.getByLabel('课程名称').fill('饮片斗谱摆放');
   await page.getByRole('button', { name: '创建课程' }).click();
   await expect(page.getByText('公开课程需要放入一个栏目')).toBeVisible();
   const column = page.getByRole('combobox', { name: '栏目' });

@@ -15,6 +15,7 @@ import { installSecurity } from './security.ts';
 import { accountRoutes } from './routes/account.ts';
 import { newsRoutes } from './routes/news.ts';
 import { courseRoutes } from './routes/courses.ts';
+import { positionRoutes } from './routes/positions.ts';
 import { knowledgeRoutes } from './routes/knowledge.ts';
 import { zonesRoutes } from './routes/zones.ts';
 import { collectionsRoutes } from './routes/collections.ts';
@@ -57,6 +58,7 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
     await accountRoutes(api, ctx);
     await newsRoutes(api, ctx);
     await courseRoutes(api, ctx);
+    await positionRoutes(api, ctx);
     await profileRoutes(api, ctx);
     await knowledgeRoutes(api, ctx);
     await zonesRoutes(api, ctx);

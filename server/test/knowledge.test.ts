@@ -196,6 +196,19 @@ describe('similarity search', () => {
     for (const h of r.list) expect(h).toEqual(expect.objectContaining({ id: expect.any(Number), catalogName: expect.any(String), catalogStructure: expect.any(String) }));
   });
 
+  it('each hit carries a passage of its text around the word, as plain text', async () => {
+    const r = await search('先煎');
+    expect(r.list.length).toBeGreaterThan(0);
+    for (const h of r.list) {
+      expect(typeof h.passage).toBe('string');
+      expect(h.passage).not.toMatch(/<[a-z/]/i);
+      expect([...h.passage.replace(/^…|…$/g, '')].length).toBeLessThanOrEqual(60);
+    }
+    expect(r.list.filter((h: { passage: string }) => h.passage.includes('先煎')).length).toBeGreaterThan(0);
+    // the hits' trees stay as they were: sub-entries carry no passage
+    for (const h of r.list) for (const c of h.children ?? []) expect(c.passage).toBeUndefined();
+  });
+
   it('answers nothing for empty words and words without hits', async () => {
     expect(await search('   ')).toMatchObject({ list: [], total: 0, errorMsg: '' });
     expect(await search(null as unknown as string)).toMatchObject({ list: [], total: 0 });

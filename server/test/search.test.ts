@@ -95,8 +95,11 @@ describe('article and course search', () => {
       [1, ids.body1old],
     ]);
     const course = r.data[2];
-    expect(course).toEqual({ id: ids.course, courseName: `${MARK(W)}课程`, appPartType: 2, appPublishTime: T - 6 });
-    expect(r.data[0]).toEqual({ id: ids.title2, articleName: `${MARK(W)}与${MARK(W)}`, appPartType: 1, appPublishTime: T - 9 });
+    expect(course).toEqual({ id: ids.course, courseName: `${MARK(W)}课程`, appPartType: 2, appPublishTime: T - 6, passage: '' });
+    expect(r.data[0]).toMatchObject({ id: ids.title2, articleName: `${MARK(W)}与${MARK(W)}`, appPartType: 1, appPublishTime: T - 9 });
+    // the passage: plain text around the word, from the body or the introduction
+    expect(r.data[4].passage).toBe(`${W}，${W}，${W}`);
+    expect(r.data[6].passage).toBe(W);
     expect(r.data[3].articleName).toBe(`&lt;img src=x onerror=alert(1)&gt;${MARK(W)}`);
   });
 

@@ -30,6 +30,8 @@ export interface RequestOptions {
   fail?: Fail;
   c_base?: string;
   silence?: boolean;
+  /** the request outlives the page (sent while the page is being hidden or closed) */
+  keepalive?: boolean;
 }
 
 export const baseUrl = host + '/vktapp/';
@@ -139,6 +141,7 @@ function takeEarly(url: string, init: RequestInit): Promise<Response> | undefine
 export function request(opts: RequestOptions): Promise<AnswerBody> {
   const type = opts.type ?? 'get';
   const init = requestInit(type, opts.data);
+  if (opts.keepalive) init.keepalive = true;
   const failWith = (message: string, response?: Response): Promise<never> => {
     if (!opts.silence) void feedback.alert(message, '错误');
     opts.fail?.(message, response);

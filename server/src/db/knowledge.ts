@@ -45,6 +45,12 @@ export function findNode(db: Db, id: number): Promise<NodeWithContent | undefine
   return db.selectFrom('knowledge_node').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The introduction and content of nodes, for the passages under search hits. */
+export function nodeTexts(db: Db, ids: number[]) {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db.selectFrom('knowledge_node').select(['id', 'catalog_intro', 'content']).where('id', 'in', ids).execute();
+}
+
 /** The nodes that share a parent with the given one (itself included), in catalog order. */
 export function sameLevel(db: Db, node: NodeRow): Promise<NodeRow[]> {
   let q = db.selectFrom('knowledge_node').select(NODE_COLUMNS).where('knowledge_id', '=', node.knowledge_id);

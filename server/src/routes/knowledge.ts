@@ -1,13 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { now } from '../db/index.ts';
-import { baseNodes, findBase, findNode, listBases, nodesWithDescendants, sameLevel, withChildren, type NodeRow } from '../db/knowledge.ts';
+import { baseNodes, findBase, findNode, listBases, nodesWithDescendants, nodeTexts, sameLevel, withChildren, type NodeRow } from '../db/knowledge.ts';
 import { needUser } from '../auth/hook.ts';
 import { MSG } from '../messages.ts';
 import { fail, idSchema, objectBody, ok, optionalIdSchema, requiredId, toId } from '../http.ts';
 import { KIND, textIndex } from '../search/engine.ts';
 import { countSearchWord, pageSizeOf, searchTextSchema } from '../search/index.ts';
 import { keptSearchAnswer } from '../search/kept.ts';
+import { passage, searchWords } from '../search/passage.ts';
+import { htmlToText } from '../search/text.ts';
 
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -158,7 +160,12 @@ export async function knowledgeRoutes(api: FastifyInstance, ctx: AppContext): Pr
         if (!page) return JSON.stringify(fail(MSG.searchMoved, { list: [], total: 0 }));
         const ids = page.hits.map((h) => h.refId);
         const trees = treesOf(await nodesWithDescendants(db, ids), ids);
-        const list = ids.map((id) => trees.get(id)).filter((n): n is CatalogNode => n !== undefined);
+        const texts = new Map((await nodeTexts(db, ids)).map((t) => [t.id, `${htmlToText(t.catalog_intro)} ${htmlToText(t.content ?? '')}`]));
+        const words = searchWords(word);
+        const list = ids
+          .map((id) => trees.get(id))
+          .filter((n): n is CatalogNode => n !== undefined)
+          .map((n) => ({ ...n, passage: passage(texts.get(n.id) ?? '', words) }));
         return JSON.stringify(ok(null, { list, total: page.total }));
       });
       return answer.then((text) => {

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { PostgresAdapter } from 'kysely';
-import { highlight } from './text.ts';
+import { highlight, htmlToText } from './text.ts';
+import { passage, searchWords } from './passage.ts';
 import { KIND, textIndex, type Kind } from './engine.ts';
 
 /**
@@ -35,6 +36,8 @@ export interface SearchHit {
   /** 1 article, 2 course */
   appPartType: 1 | 2;
   appPublishTime: number;
+  /** plain text around the first place the word occurs in the introduction or body */
+  passage: string;
 }
 
 export interface SearchPage {
@@ -56,20 +59,21 @@ export async function searchArticlesAndCourses(
   const articleIds = ids(KIND.article);
   const courseIds = ids(KIND.course);
   const articles = articleIds.length
-    ? await db.selectFrom('article').select(['id', 'article_name', 'app_publish_time']).where('id', 'in', articleIds).execute()
+    ? await db.selectFrom('article').select(['id', 'article_name', 'app_publish_time', 'brief_content', 'content_text']).where('id', 'in', articleIds).execute()
     : [];
-  const courses = courseIds.length ? await db.selectFrom('course').select(['id', 'course_name', 'create_time']).where('id', 'in', courseIds).execute() : [];
+  const courses = courseIds.length ? await db.selectFrom('course').select(['id', 'course_name', 'create_time', 'brief_content']).where('id', 'in', courseIds).execute() : [];
   const articleById = new Map(articles.map((a) => [a.id, a]));
   const courseById = new Map(courses.map((c) => [c.id, c]));
 
+  const words = searchWords(q.word);
   const data: SearchHit[] = [];
   for (const h of found.hits) {
     if (h.kind === KIND.article) {
       const a = articleById.get(h.refId);
-      if (a) data.push({ id: a.id, articleName: highlight(a.article_name, q.word), appPartType: 1, appPublishTime: Number(a.app_publish_time) });
+      if (a) data.push({ id: a.id, articleName: highlight(a.article_name, q.word), appPartType: 1, appPublishTime: Number(a.app_publish_time), passage: passage(`${htmlToText(a.brief_content)} ${a.content_text}`, words) });
     } else {
       const c = courseById.get(h.refId);
-      if (c) data.push({ id: c.id, courseName: highlight(c.course_name, q.word), appPartType: 2, appPublishTime: Number(c.create_time) });
+      if (c) data.push({ id: c.id, courseName: highlight(c.course_name, q.word), appPartType: 2, appPublishTime: Number(c.create_time), passage: passage(htmlToText(c.brief_content), words) });
     }
   }
   return { data, total: found.total };

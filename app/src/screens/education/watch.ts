@@ -11,6 +11,7 @@ import { apiPost } from '@/core/request';
 import { getLocal, setLocal } from '@/core/store';
 import type { LayoutEntry, Player, PlayerOptions } from '@/core/player';
 import { lockOrientation, unlockOrientation } from '@/core/orientation';
+import { createPositionSync, type PositionSync } from './positions';
 
 export type Id = number | string;
 
@@ -192,6 +193,8 @@ export interface PlaybackDeps {
   lock?: () => void;
   unlock?: () => void;
   now?: () => number;
+  /** keeps positions on the server too (a user's other devices resume there) */
+  positions?: PositionSync;
 }
 
 const loadPlayer = async (container: HTMLElement, options: PlayerOptions): Promise<Player> => {
@@ -205,6 +208,7 @@ export function createPlayback(state: PlaybackState, deps: PlaybackDeps) {
   const make = deps.createPlayer ?? loadPlayer;
   const lock = deps.lock ?? (() => void lockOrientation('landscape'));
   const unlock = deps.unlock ?? (() => unlockOrientation());
+  const positions = deps.positions ?? createPositionSync();
 
   let player: Player | null = null;
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -228,6 +232,14 @@ export function createPlayback(state: PlaybackState, deps: PlaybackDeps) {
     if (playMark && videoId !== undefined) logWatch(videoId, zoneId, t - playMark, send);
     playMark = t;
     storePosition(state.firstVideo?.videoId, player.getCurrentTime());
+    positions.note(state.firstVideo?.id, state.firstVideo?.videoId, player.getCurrentTime());
+  }
+
+  /** The page is being hidden or closed: the position goes out now, with a request that outlives the page. */
+  function onPageHide(e: Event): void {
+    if (e.type === 'visibilitychange' && globalThis.document?.visibilityState !== 'hidden') return;
+    playTick();
+    positions.flush(true);
   }
 
   function onBackTap(e: Event): void {
@@ -245,6 +257,7 @@ export function createPlayback(state: PlaybackState, deps: PlaybackDeps) {
       const p = player;
       p.dispose(); // the memory add-on calls playTick on the way, while the player is still ours
       player = null;
+      positions.flush();
       // a player disposed in fullscreen (the screen left, another chapter) sends no end-of-
       // fullscreen notification any more: release the landscape lock here
       if (state.isfullscreen) unlock();
@@ -268,6 +281,12 @@ export function createPlayback(state: PlaybackState, deps: PlaybackDeps) {
     const ownZoneId = deps.zoneId();
     const container = deps.container();
     if (!container) return;
+    // the user's later position from another device, before the player asks for it
+    const pulling = positions.pull(chapter.courseId as Id | undefined);
+    if (pulling) {
+      await pulling;
+      if (gen !== generation || left) return;
+    }
     const p = await make(container, {
       source: String(chapter.videoUrl ?? ''),
       width: '100%',
@@ -294,7 +313,11 @@ export function createPlayback(state: PlaybackState, deps: PlaybackDeps) {
     };
     const atEnd = (): boolean => p.getStatus() === 'ended' || (p.getDuration() > 0 && p.getCurrentTime() >= p.getDuration() - 0.25);
     // a pause of the user's own: the part since the last tick is not counted
-    p.on('pause', () => (atEnd() ? countToEnd() : (playMark = 0)));
+    p.on('pause', () => {
+      if (atEnd()) countToEnd();
+      else playMark = 0;
+      positions.flush();
+    });
     p.on('ended', countToEnd);
     p.on('play', () => (playMark = now()));
 
@@ -338,7 +361,11 @@ export function createPlayback(state: PlaybackState, deps: PlaybackDeps) {
     /** starts the one-second tick (at the screen's creation) */
     start(): void {
       watchRecords();
-      if (timer === undefined && !left) timer = setInterval(playTick, TICK_MS);
+      if (timer === undefined && !left) {
+        timer = setInterval(playTick, TICK_MS);
+        globalThis.document?.addEventListener('visibilitychange', onPageHide);
+        globalThis.addEventListener?.('pagehide', onPageHide);
+      }
     },
     /** the screen is left: dispose (which reports) and stop the tick */
     leave(): void {
@@ -346,6 +373,8 @@ export function createPlayback(state: PlaybackState, deps: PlaybackDeps) {
       disposePlayer();
       if (timer !== undefined) clearInterval(timer);
       timer = undefined;
+      globalThis.document?.removeEventListener('visibilitychange', onPageHide);
+      globalThis.removeEventListener?.('pagehide', onPageHide);
     },
     get left(): boolean {
       return left;

@@ -9,6 +9,7 @@
 import { apiGet, apiPost, escapeRegExp, type AnswerBody } from '@/core/request';
 import { clearHistory, rememberSearch, storedHistory } from '@/core/searchHistory';
 import type { CatalogNode } from '@/components/relationChart';
+import { markPassage, markText } from '@/domain/searchMark';
 
 export const HISTORY_KEY = 'searchKeyArr';
 export const KNOWLEDGE_PAGE_SIZE = 15;
@@ -61,26 +62,7 @@ export function initialKnowledgeSearchState(now = Date.now()): KnowledgeSearchSt
   };
 }
 
-const MARK_OPEN = '<span class="search-mark" style="color: red">';
-const MARK_CLOSE = '</span>';
-
-function escapeHtml(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
-/** Plain text with every occurrence of `word` marked in red, as HTML. */
-export function markText(plain: string, word: string): string {
-  const w = word.trim();
-  if (!w) return escapeHtml(plain);
-  const re = escapeRegExp(w, 'gi');
-  let out = '';
-  let at = 0;
-  for (const m of plain.matchAll(re)) {
-    out += escapeHtml(plain.slice(at, m.index)) + MARK_OPEN + escapeHtml(m[0]) + MARK_CLOSE;
-    at = m.index! + m[0].length;
-  }
-  return out + escapeHtml(plain.slice(at));
-}
+export { markText };
 
 /**
  * Rich text with every occurrence of `word` in its text marked in red. Only the text is
@@ -106,9 +88,11 @@ export function markHtml(html: string, word: string): string {
   return box.innerHTML;
 }
 
-/** A hit with its title (`catalogAbbr2`) and introduction marked. */
-export function markHit<T extends CatalogNode>(hit: T, word: string): T & { catalogAbbr2?: string } {
-  const out: T & { catalogAbbr2?: string } = { ...hit };
+/** A hit with its title (`catalogAbbr2`), introduction and passage (`passage2`, when the server sent one) marked. */
+export function markHit<T extends CatalogNode>(hit: T, word: string): T & { catalogAbbr2?: string; passage2?: string } {
+  const out: T & { catalogAbbr2?: string; passage2?: string } = { ...hit };
+  const text = (hit as { passage?: unknown }).passage;
+  if (typeof text === 'string' && text) out.passage2 = markPassage(text, word);
   if (typeof hit.catalogAbbr === 'string' && hit.catalogAbbr) out.catalogAbbr2 = markText(hit.catalogAbbr, word);
   else delete out.catalogAbbr2;
   if (typeof hit.catalogIntro === 'string') out.catalogIntro = markHtml(hit.catalogIntro, word);

@@ -9,6 +9,7 @@
  */
 import { apiGet, apiPost, type AnswerBody } from '@/core/request';
 import { clearHistory, rememberSearch, storedHistory } from '@/core/searchHistory';
+import { ACCENT_MARK, markPassage } from '@/domain/searchMark';
 
 export { foldHistory, MAX_HISTORY, pushHistory, readHistory, type HistoryFold } from '@/core/searchHistory';
 
@@ -95,12 +96,19 @@ export function formatResultTime(value: unknown): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-/** Entries of an answer with their times formatted. */
-export function prepareResults(data: unknown): SearchResult[] {
+/**
+ * Entries of an answer with their times formatted and, where the server sent a passage (plain
+ * text around the word), that passage with the word marked as in the titles (`passage2`).
+ */
+export function prepareResults(data: unknown, word = ''): SearchResult[] {
   if (!Array.isArray(data)) return [];
   return data
     .filter((e): e is SearchResult => e !== null && typeof e === 'object')
-    .map((e) => ({ ...e, appPublishTime: formatResultTime(e.appPublishTime) }));
+    .map((e) => {
+      const out: SearchResult = { ...e, appPublishTime: formatResultTime(e.appPublishTime) };
+      if (typeof e.passage === 'string' && e.passage) out.passage2 = markPassage(e.passage, word, ACCENT_MARK);
+      return out;
+    });
 }
 
 export function answerTotal(answer: AnswerBody | undefined): number {
@@ -188,7 +196,7 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
         state.searchTypekey = '0';
         state.total = answerTotal(answer);
         updateHistory(w);
-        const found = prepareResults(answer?.data);
+        const found = prepareResults(answer?.data, w);
         state.searchContent = found;
         state.hasmore = moreAfter(found.length);
         state.isLoading = false;
@@ -209,7 +217,7 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
       { queryText, pageSize: SEARCH_PAGE_SIZE, page: state.page, queryType: state.searchTypekey },
       (answer) => {
         state.total = answerTotal(answer);
-        const found = prepareResults(answer?.data);
+        const found = prepareResults(answer?.data, queryText);
         state.searchContent = [...state.searchContent, ...found];
         state.hasmore = moreAfter(found.length);
         state.isLoading = false;

@@ -59,10 +59,25 @@ export interface CourseWatchTable {
   create_time: number;
 }
 
+/** Where a user left a chapter's video; one row per user and chapter. */
+export interface CoursePositionTable {
+  user_id: number;
+  chapter_id: number;
+  /** whole seconds into the video */
+  seconds: number;
+  /** the device's time of the position, ms, as it sent it */
+  taken_at: number;
+  /** the same moment on the server's clock, ms: the later one wins */
+  at: number;
+  /** the server's time of the write, ms */
+  received_at: number;
+}
+
 export interface CourseTables {
   course: CourseTable;
   course_catalog: CourseCatalogTable;
   course_chapter: CourseChapterTable;
   course_praise: CoursePraiseTable;
   course_watch: CourseWatchTable;
+  course_position: CoursePositionTable;
 }

@@ -1,0 +1,63 @@
+/**
+ * The short passage shown under a search hit: the text around the first place where a search
+ * word occurs, about {@link PASSAGE_CHARS} characters, cut only between characters as a reader
+ * sees them (a character with its combining marks, an emoji with its modifiers stays whole), with
+ * "…" where text was left out. Plain text in, plain text out: the app escapes it and marks the
+ * words itself, so markup in the text shows as the characters it is made of.
+ */
+
+export const PASSAGE_CHARS = 50;
+/** Characters before the hit, of the passage's length: the hit stands early, its sequel follows. */
+const BEFORE_SHARE = 0.3;
+export const ELLIPSIS = '…';
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The words a search text looks for: the whole text, then each of its space-separated parts. */
+export function searchWords(text: string): string[] {
+  const whole = text.trim();
+  if (!whole) return [];
+  return [...new Set([whole, ...whole.split(/\s+/)])];
+}
+
+const isLowSurrogate = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
+
+/** The passage of `text` around the first occurrence of any of `words` (case-insensitive); the text's start when none occurs. */
+export function passage(text: string, words: string[], size = PASSAGE_CHARS): string {
+  const flat = String(text ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (!flat) return '';
+  const wanted = words.map((w) => w.trim()).filter(Boolean);
+  // longest first, so that the whole phrase is taken where a part of it starts at the same place
+  wanted.sort((a, b) => b.length - a.length);
+  const found = wanted.length ? new RegExp(wanted.map(escapeRegExp).join('|'), 'iu').exec(flat) : null;
+  const at = found ? found.index : 0;
+  const hitLength = found ? found[0].length : 0;
+
+  // only a stretch around the hit is cut into characters, however long the text
+  const reach = size * 8;
+  let from = Math.max(0, at - reach);
+  if (from > 0 && isLowSurrogate(flat.charCodeAt(from))) from -= 1;
+  let to = Math.min(flat.length, at + hitLength + reach);
+  if (to < flat.length && isLowSurrogate(flat.charCodeAt(to))) to += 1;
+  const chars: { s: string; at: number }[] = [];
+  for (const g of segmenter.segment(flat.slice(from, to))) chars.push({ s: g.segment, at: from + g.index });
+
+  let hit = chars.findIndex((c) => c.at + c.s.length > at);
+  if (hit < 0) hit = 0;
+  let end = hit;
+  while (end < chars.length && chars[end].at < at + hitLength) end += 1;
+  const hitChars = Math.max(1, end - hit);
+  let start = found ? Math.max(0, hit - Math.floor((size - hitChars) * BEFORE_SHARE)) : 0;
+  let stop = Math.min(chars.length, start + Math.max(size, hitChars));
+  // near the end of the text, the passage takes more of what comes before
+  start = Math.max(0, Math.min(start, stop - size));
+
+  const head = chars[start].at > 0 ? ELLIPSIS : '';
+  const last = chars[stop - 1];
+  const tail = last.at + last.s.length < flat.length ? ELLIPSIS : '';
+  return head + chars.slice(start, stop).map((c) => c.s).join('').trim() + tail;
+}
