@@ -163,8 +163,8 @@ describe('users’ own rights', () => {
     expect(row).toMatchObject({ nickname: '已注销用户', head_img_url: '', password_hash: '' });
     expect(row.user_tel).not.toBe(phone);
     expect(existsSync(`${s.settings.storageDir}/u${u.id}/face.png`)).toBe(false);
-    for (const t of ['collection', 'invitation_like', 'message'] as const) {
-      expect(await s.db.selectFrom(t).select('id').where('user_id', '=', u.id).execute()).toEqual([]);
+    for (const t of ['collection', 'invitation_like', 'message', 'course_position'] as const) {
+      expect(await s.db.selectFrom(t).select('user_id').where('user_id', '=', u.id).execute()).toEqual([]);
     }
     const theirsNow = json(await community(s, 'invitation/getDetail', { id: theirs.id }, other.token));
     expect(theirsNow.invitation).toMatchObject({ likeCount: 0, collectCount: 0 });

@@ -39,6 +39,7 @@ export async function closeAccount(db: Db, userId: number, nowMs: number): Promi
       .execute();
     await trx.deleteFrom('message').where('user_id', '=', userId).execute();
     await trx.deleteFrom('course_watch').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('course_position').where('user_id', '=', userId).execute();
     await trx.deleteFrom('zone_application').where('user_id', '=', userId).execute();
     await trx.deleteFrom('operator').where('user_id', '=', userId).execute();
     await trx.deleteFrom('upload_form').where('user_id', '=', userId).execute();

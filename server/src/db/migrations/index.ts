@@ -12,9 +12,9 @@ import * as m010 from './010_console.ts';
 import * as m011 from './011_console_content.ts';
 import * as m012 from './012_console_lists.ts';
 import * as m013 from './013_message_read.ts';
-import * as m014positions from './014_course_positions.ts';
-import * as m014 from './014_reports.ts';
-import * as m015 from './015_moderation_review.ts';
+import * as m014 from './014_course_positions.ts';
+import * as m015 from './015_reports.ts';
+import * as m016 from './016_moderation_review.ts';
 
 /** Applied in key order; never rename or reorder an applied migration. */
 export const migrations: Record<string, Migration> = {
@@ -31,7 +31,7 @@ export const migrations: Record<string, Migration> = {
   '011_console_content': m011,
   '012_console_lists': m012,
   '013_message_read': m013,
-  '014_course_positions': m014positions,
-  '014_reports': m014,
-  '015_moderation_review': m015,
+  '014_course_positions': m014,
+  '015_reports': m015,
+  '016_moderation_review': m016,
 };
