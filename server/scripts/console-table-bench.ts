@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { migrate, openDb } from '../src/db/index.ts';
-import { tablePage, type TableSpec } from '../src/services/consoleTable.ts';
+import { tablePage, type TableLayout } from '../src/services/consoleTable.ts';
 
 const ROWS = Number(process.env.ROWS ?? 100_000);
 const dir = mkdtempSync(join(tmpdir(), 'console-bench-'));
@@ -35,7 +35,7 @@ for (let i = 0; i < ROWS; i += 1000) {
   await db.insertInto('audit_log').values(batch).execute();
 }
 
-const SPEC: TableSpec<'at'> = {
+const LAYOUT: TableLayout<'at'> = {
   sorts: { at: { column: 'audit_log.at', kind: 'number' } },
   defaultSort: 'at',
   defaultDesc: true,
@@ -56,12 +56,12 @@ async function time(name: string, run: () => Promise<unknown>, times = 50): Prom
 }
 
 console.log(`${ROWS} rows, ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; mean of 50 reads`);
-await time('first page with count', () => tablePage(db, base(), SPEC, { limit: 20 }));
-await time('page 90,000 rows deep (cursor)', () => tablePage(db, base(), SPEC, { limit: 20, after: deepCursor }));
+await time('first page with count', () => tablePage(db, base(), LAYOUT, { limit: 20 }));
+await time('page 90,000 rows deep (cursor)', () => tablePage(db, base(), LAYOUT, { limit: 20, after: deepCursor }));
 await time('same page through OFFSET (for comparison)', () => base().orderBy('at', 'desc').orderBy('id', 'desc').offset(90_000).limit(21).execute());
-await time('filter: one operator, first page with count', () => tablePage(db, base().where('operator_id', '=', 3), SPEC, { limit: 20 }));
-await time('search of a common word, first page', () => tablePage(db, base(), SPEC, { limit: 20, search: 'publish' }));
-await time('search of a rare word (scans), first page', () => tablePage(db, base(), SPEC, { limit: 20, search: 'rare' }), 10);
+await time('filter: one operator, first page with count', () => tablePage(db, base().where('operator_id', '=', 3), LAYOUT, { limit: 20 }));
+await time('search of a common word, first page', () => tablePage(db, base(), LAYOUT, { limit: 20, search: 'publish' }));
+await time('search of a rare word (scans), first page', () => tablePage(db, base(), LAYOUT, { limit: 20, search: 'rare' }), 10);
 
 await db.destroy();
 rmSync(dir, { recursive: true, force: true });

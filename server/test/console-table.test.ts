@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 import { accountWith, consolePost } from './console-helpers.ts';
-import { tablePage, type TableSpec } from '../src/services/consoleTable.ts';
+import { tablePage, type TableLayout } from '../src/services/consoleTable.ts';
 import type { TablePage } from '../../contract/console/table.ts';
 
 let s: TestServer;
@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(async () => s?.close());
 
-const SPEC: TableSpec<'at' | 'action'> = {
+const LAYOUT: TableLayout<'at' | 'action'> = {
   sorts: { at: { column: 'audit_log.at', kind: 'number' }, action: { column: 'audit_log.action', kind: 'text' } },
   defaultSort: 'at',
   defaultDesc: true,
@@ -38,7 +38,7 @@ async function allPages(req: { sort?: 'at' | 'action'; desc?: boolean; search?: 
   let after: string | null = null;
   let first = true;
   for (;;) {
-    const page: TablePage<{ id: number; at: number; action: string }> = await tablePage(s.db, base, SPEC, { ...req, after, limit });
+    const page: TablePage<{ id: number; at: number; action: string }> = await tablePage(s.db, base, LAYOUT, { ...req, after, limit });
     if (first) expect(page.total).toBeGreaterThanOrEqual(page.rows.length);
     else expect(page.total).toBeNull();
     first = false;
@@ -75,7 +75,7 @@ describe('console table pages', () => {
   });
 
   it('counts the rows that match with the first page', async () => {
-    const page = await tablePage(s.db, s.db.selectFrom('audit_log').select('id'), SPEC, { limit: 5 });
+    const page = await tablePage(s.db, s.db.selectFrom('audit_log').select('id'), LAYOUT, { limit: 5 });
     expect(page).toMatchObject({ total: 57, totalCapped: false });
     expect(page.rows).toHaveLength(5);
   });

@@ -22,7 +22,7 @@ export interface SortColumn {
   kind: 'number' | 'text';
 }
 
-export interface TableSpec<S extends string> {
+export interface TableLayout<S extends string> {
   sorts: Record<S, SortColumn>;
   defaultSort: S;
   /** Whether the default order is largest (newest) first; a request's `desc` overrides it. */
@@ -67,21 +67,21 @@ function decodeCursor(cursor: string, kind: SortColumn['kind']): [number | strin
 export async function tablePage<S extends string, Row>(
   db: Db,
   base: SelectQueryBuilder<any, any, Row>,
-  spec: TableSpec<S>,
+  layout: TableLayout<S>,
   req: TableRequest<S>,
 ): Promise<TablePage<Row>> {
-  const sortName = req.sort !== undefined && Object.hasOwn(spec.sorts, req.sort) ? req.sort : spec.defaultSort;
-  const sort = spec.sorts[sortName];
-  const desc = req.desc ?? spec.defaultDesc;
+  const sortName = req.sort !== undefined && Object.hasOwn(layout.sorts, req.sort) ? req.sort : layout.defaultSort;
+  const sort = layout.sorts[sortName];
+  const desc = req.desc ?? layout.defaultDesc;
   const limit = Math.min(MAX_TABLE_PAGE, Math.max(1, req.limit ?? DEFAULT_TABLE_PAGE));
   const col = sql.ref(sort.column);
-  const id = sql.ref(spec.id);
+  const id = sql.ref(layout.id);
 
   let filtered = base as AnyQuery;
   const search = (req.search ?? '').trim();
-  if (search && spec.search.length) {
+  if (search && layout.search.length) {
     const pattern = containsPattern(search);
-    const byText = spec.search.map((c) => sql<boolean>`lower(${sql.ref(c)}) like ${pattern} escape '\\'`);
+    const byText = layout.search.map((c) => sql<boolean>`lower(${sql.ref(c)}) like ${pattern} escape '\\'`);
     if (/^[0-9]{1,9}$/.test(search)) byText.push(sql<boolean>`${id} = ${Number(search)}`);
     filtered = filtered.where(sql<boolean>`(${sql.join(byText, sql` or `)})`);
   }

@@ -1,10 +1,10 @@
 import type { ConsoleApi } from './types.ts';
 import type { AppContext } from '../../context.ts';
 import { ok } from '../../http.ts';
-import { tablePage, type TableSpec } from '../../services/consoleTable.ts';
+import { tablePage, type TableLayout } from '../../services/consoleTable.ts';
 import { AuditListBody, AUDIT_SORTS, type AuditRow } from '../../../../contract/console/audit.ts';
 
-const AUDIT_TABLE: TableSpec<(typeof AUDIT_SORTS)[number]> = {
+const AUDIT_TABLE: TableLayout<(typeof AUDIT_SORTS)[number]> = {
   sorts: { at: { column: 'audit_log.at', kind: 'number' } },
   defaultSort: 'at',
   defaultDesc: true,

@@ -3,11 +3,11 @@ import type { ConsoleApi } from './types.ts';
 import type { AppContext } from '../../context.ts';
 import { fail, ok } from '../../http.ts';
 import { theOperator } from '../../auth/operator.ts';
-import { tablePage, type TableSpec } from '../../services/consoleTable.ts';
+import { tablePage, type TableLayout } from '../../services/consoleTable.ts';
 import { orderColumns, saveColumn } from '../../services/consoleColumns.ts';
 import { COLUMN_SORTS, ColumnListBody, ColumnOrderBody, ColumnSaveBody, type ColumnRow, type PartType } from '../../../../contract/console/columns.ts';
 
-const COLUMN_TABLE: TableSpec<(typeof COLUMN_SORTS)[number]> = {
+const COLUMN_TABLE: TableLayout<(typeof COLUMN_SORTS)[number]> = {
   sorts: { seq: { column: 'part.seq', kind: 'number' }, name: { column: 'part.name', kind: 'text' } },
   defaultSort: 'seq',
   defaultDesc: false,

@@ -4,7 +4,7 @@ import { fail, ok } from '../../http.ts';
 import { CONSOLE_MSG } from '../../messages.ts';
 import { theOperator } from '../../auth/operator.ts';
 import { courseCatalog } from '../../db/courses.ts';
-import { tablePage, type TableSpec } from '../../services/consoleTable.ts';
+import { tablePage, type TableLayout } from '../../services/consoleTable.ts';
 import { firstPicture, orderChapters, removeChapter, saveChapter, saveCourse, saveSection } from '../../services/consoleCourses.ts';
 import {
   COURSE_SORTS,
@@ -24,7 +24,7 @@ import {
   type CourseRow,
 } from '../../../../contract/console/courses.ts';
 
-const COURSE_TABLE: TableSpec<(typeof COURSE_SORTS)[number]> = {
+const COURSE_TABLE: TableLayout<(typeof COURSE_SORTS)[number]> = {
   sorts: {
     created: { column: 'course.create_time', kind: 'number' },
     name: { column: 'course.course_name', kind: 'text' },
@@ -36,7 +36,7 @@ const COURSE_TABLE: TableSpec<(typeof COURSE_SORTS)[number]> = {
   search: ['course.course_name', 'course.teacher_name'],
 };
 
-const VIDEO_TABLE: TableSpec<(typeof VIDEO_SORTS)[number]> = {
+const VIDEO_TABLE: TableLayout<(typeof VIDEO_SORTS)[number]> = {
   sorts: { id: { column: 'ch.id', kind: 'number' } },
   defaultSort: 'id',
   defaultDesc: true,

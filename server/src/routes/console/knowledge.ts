@@ -3,7 +3,7 @@ import type { ConsoleApi } from './types.ts';
 import type { AppContext } from '../../context.ts';
 import { fail, ok } from '../../http.ts';
 import { theOperator } from '../../auth/operator.ts';
-import { tablePage, type TableSpec } from '../../services/consoleTable.ts';
+import { tablePage, type TableLayout } from '../../services/consoleTable.ts';
 import { childrenPage, findBase, topNode } from '../../db/knowledge.ts';
 import * as kb from '../../services/console-knowledge.ts';
 import { cleanRichText, consolePicture } from '../../services/console-content.ts';
@@ -28,7 +28,7 @@ import {
   type NodeCreateBody as NodeInputBody,
 } from '../../../../contract/console/knowledge.ts';
 
-const BASE_TABLE: TableSpec<(typeof BASE_SORTS)[number]> = {
+const BASE_TABLE: TableLayout<(typeof BASE_SORTS)[number]> = {
   sorts: { seq: { column: 'knowledge_base.seq', kind: 'number' }, name: { column: 'knowledge_base.knowledge_name', kind: 'text' } },
   defaultSort: 'seq',
   defaultDesc: false,
@@ -36,7 +36,7 @@ const BASE_TABLE: TableSpec<(typeof BASE_SORTS)[number]> = {
   search: ['knowledge_base.knowledge_name'],
 };
 
-const DOC_TABLE: TableSpec<(typeof DOC_SORTS)[number]> = {
+const DOC_TABLE: TableLayout<(typeof DOC_SORTS)[number]> = {
   sorts: { updated: { column: 'knowledge_node.update_time', kind: 'number' }, name: { column: 'knowledge_node.catalog_name', kind: 'text' } },
   defaultSort: 'updated',
   defaultDesc: true,

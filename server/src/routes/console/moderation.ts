@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.ts';
 import { fail, ok } from '../../http.ts';
 import { CONSOLE_MSG } from '../../messages.ts';
 import { theOperator } from '../../auth/operator.ts';
-import { tablePage, type TableSpec } from '../../services/consoleTable.ts';
+import { tablePage, type TableLayout } from '../../services/consoleTable.ts';
 import { audit } from '../../services/audit.ts';
 import { commentItem, commentRows, contentItems, decide, decideNicknames, dismissReports, postItem, postRows, type Decision } from '../../services/moderation.ts';
 import { addWord, deleteWord, wordListChanged } from '../../db/wordlist.ts';
@@ -40,7 +40,7 @@ import {
   type WordRow,
 } from '../../../../contract/console/moderation.ts';
 
-const REPORT_TABLE: TableSpec<(typeof REPORT_SORTS)[number]> = {
+const REPORT_TABLE: TableLayout<(typeof REPORT_SORTS)[number]> = {
   sorts: { latest: { column: 'g.latest', kind: 'number' }, count: { column: 'g.n', kind: 'number' } },
   defaultSort: 'latest',
   defaultDesc: true,
@@ -48,35 +48,35 @@ const REPORT_TABLE: TableSpec<(typeof REPORT_SORTS)[number]> = {
   id: 'g.item_key',
   search: [],
 };
-const POST_TABLE: TableSpec<(typeof CONTENT_SORTS)[number]> = {
+const POST_TABLE: TableLayout<(typeof CONTENT_SORTS)[number]> = {
   sorts: { created: { column: 'p.create_time', kind: 'number' } },
   defaultSort: 'created',
   defaultDesc: true,
   id: 'p.id',
   search: ['p.title', 'p.content', 'u.nickname', 'u.user_tel'],
 };
-const COMMENT_TABLE: TableSpec<(typeof CONTENT_SORTS)[number]> = {
+const COMMENT_TABLE: TableLayout<(typeof CONTENT_SORTS)[number]> = {
   sorts: { created: { column: 'c.create_time', kind: 'number' } },
   defaultSort: 'created',
   defaultDesc: true,
   id: 'c.id',
   search: ['c.comment_content', 'u.nickname', 'u.user_tel'],
 };
-const WORD_TABLE: TableSpec<(typeof WORD_SORTS)[number]> = {
+const WORD_TABLE: TableLayout<(typeof WORD_SORTS)[number]> = {
   sorts: { created: { column: 'moderation_word.create_time', kind: 'number' } },
   defaultSort: 'created',
   defaultDesc: true,
   id: 'moderation_word.id',
   search: ['moderation_word.word'],
 };
-const USER_TABLE: TableSpec<(typeof USER_SORTS)[number]> = {
+const USER_TABLE: TableLayout<(typeof USER_SORTS)[number]> = {
   sorts: { created: { column: 'u.create_time', kind: 'number' } },
   defaultSort: 'created',
   defaultDesc: true,
   id: 'u.id',
   search: ['u.user_tel', 'u.nickname'],
 };
-const NICKNAME_TABLE: TableSpec<(typeof NICKNAME_SORTS)[number]> = {
+const NICKNAME_TABLE: TableLayout<(typeof NICKNAME_SORTS)[number]> = {
   sorts: { asked: { column: 'app_user.pending_nickname_time', kind: 'number' } },
   defaultSort: 'asked',
   defaultDesc: true,

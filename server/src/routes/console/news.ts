@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts';
 import { fail, ok } from '../../http.ts';
 import { CONSOLE_MSG } from '../../messages.ts';
 import { theOperator } from '../../auth/operator.ts';
-import { tablePage, type TableSpec } from '../../services/consoleTable.ts';
+import { tablePage, type TableLayout } from '../../services/consoleTable.ts';
 import { saveArticle, setArticleState } from '../../services/consoleNews.ts';
 import {
   ARTICLE_SORTS,
@@ -16,7 +16,7 @@ import {
   type ArticleState,
 } from '../../../../contract/console/news.ts';
 
-const ARTICLE_TABLE: TableSpec<(typeof ARTICLE_SORTS)[number]> = {
+const ARTICLE_TABLE: TableLayout<(typeof ARTICLE_SORTS)[number]> = {
   sorts: {
     updated: { column: 'article.update_time', kind: 'number' },
     published: { column: 'article.app_publish_time', kind: 'number' },

@@ -4,10 +4,10 @@ import type { AppContext } from '../../context.ts';
 import { ok } from '../../http.ts';
 import { theOperator } from '../../auth/operator.ts';
 import { parseRoles } from '../../db/operators.ts';
-import { tablePage, type TableSpec } from '../../services/consoleTable.ts';
+import { tablePage, type TableLayout } from '../../services/consoleTable.ts';
 import { MeBody, OperatorListBody, OPERATOR_SORTS, type Me, type OperatorRow } from '../../../../contract/console/operators.ts';
 
-const OPERATOR_TABLE: TableSpec<(typeof OPERATOR_SORTS)[number]> = {
+const OPERATOR_TABLE: TableLayout<(typeof OPERATOR_SORTS)[number]> = {
   sorts: { since: { column: 'operator.create_time', kind: 'number' }, phone: { column: 'app_user.user_tel', kind: 'text' } },
   defaultSort: 'since',
   defaultDesc: true,

@@ -3,7 +3,7 @@ import type { ConsoleApi } from './types.ts';
 import type { AppContext } from '../../context.ts';
 import { fail, ok } from '../../http.ts';
 import { theOperator } from '../../auth/operator.ts';
-import { tablePage, type TableSpec } from '../../services/consoleTable.ts';
+import { tablePage, type TableLayout } from '../../services/consoleTable.ts';
 import { carousel, zoneColumns, zoneRecord } from '../../db/zones.ts';
 import { APPLY_PENDING } from '../../db/tables/zones.ts';
 import * as zs from '../../services/console-zones.ts';
@@ -33,7 +33,7 @@ import {
 import { ColumnOrderBody, ColumnSaveBody } from '../../../../contract/console/columns.ts';
 import { orderColumns, saveColumn } from '../../services/consoleColumns.ts';
 
-const ZONE_TABLE: TableSpec<(typeof ZONE_SORTS)[number]> = {
+const ZONE_TABLE: TableLayout<(typeof ZONE_SORTS)[number]> = {
   sorts: {
     seq: { column: 'hospital_zone.seq', kind: 'number' },
     name: { column: 'hospital_zone.name', kind: 'text' },
@@ -45,7 +45,7 @@ const ZONE_TABLE: TableSpec<(typeof ZONE_SORTS)[number]> = {
   search: ['hospital_zone.name'],
 };
 
-const APPLICATION_TABLE: TableSpec<(typeof APPLICATION_SORTS)[number]> = {
+const APPLICATION_TABLE: TableLayout<(typeof APPLICATION_SORTS)[number]> = {
   sorts: { created: { column: 'zone_application.create_time', kind: 'number' } },
   defaultSort: 'created',
   // the oldest waiting application first: it has waited longest
@@ -54,7 +54,7 @@ const APPLICATION_TABLE: TableSpec<(typeof APPLICATION_SORTS)[number]> = {
   search: ['app_user.user_tel', 'app_user.nickname', 'hospital_zone.name'],
 };
 
-const MEMBER_TABLE: TableSpec<(typeof MEMBER_SORTS)[number]> = {
+const MEMBER_TABLE: TableLayout<(typeof MEMBER_SORTS)[number]> = {
   sorts: {
     id: { column: 'app_user.id', kind: 'number' },
     phone: { column: 'app_user.user_tel', kind: 'text' },
@@ -66,7 +66,7 @@ const MEMBER_TABLE: TableSpec<(typeof MEMBER_SORTS)[number]> = {
   search: ['app_user.user_tel', 'app_user.nickname'],
 };
 
-const ARTICLE_TABLE: TableSpec<(typeof CONTENT_SORTS)[number]> = {
+const ARTICLE_TABLE: TableLayout<(typeof CONTENT_SORTS)[number]> = {
   sorts: { time: { column: 'article.app_publish_time', kind: 'number' }, name: { column: 'article.article_name', kind: 'text' } },
   defaultSort: 'time',
   defaultDesc: true,
@@ -74,7 +74,7 @@ const ARTICLE_TABLE: TableSpec<(typeof CONTENT_SORTS)[number]> = {
   search: ['article.article_name'],
 };
 
-const COURSE_TABLE: TableSpec<(typeof CONTENT_SORTS)[number]> = {
+const COURSE_TABLE: TableLayout<(typeof CONTENT_SORTS)[number]> = {
   sorts: { time: { column: 'course.create_time', kind: 'number' }, name: { column: 'course.course_name', kind: 'text' } },
   defaultSort: 'time',
   defaultDesc: true,
