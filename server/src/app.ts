@@ -26,10 +26,14 @@ import { rightsRoutes } from './routes/rights.ts';
 import type { AppContext } from './context.ts';
 import { consoleRoutes } from './routes/console/index.ts';
 import { flushSearchWords } from './search/index.ts';
+import { localChanges, pgChanges, type Changes } from './changes.ts';
+import { isPostgres } from './db/index.ts';
+import { keepArticlePagesBy } from './db/news.ts';
+import { openStore } from './storage/store.ts';
 
 
 
-export async function buildApp(settings: Settings, db: Db, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, db: Db, opts: { logger?: boolean; changes?: Changes } = {}): Promise<FastifyInstance> {
   const logRequests = ['info', 'debug', 'trace'].includes(settings.logLevel);
   const app = Fastify({
     logger: opts.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.authorization'] },
@@ -51,7 +55,11 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
   await installRateLimits(app, db);
   installAuth(app, settings, db);
 
-  const ctx: AppContext = { settings, db };
+  // instances over one PostgreSQL database hear each other's writes; a SQLite server is alone
+  const changes = opts.changes ?? (isPostgres(settings.databaseUrl) ? await pgChanges(settings.databaseUrl, { log: app.log }) : localChanges());
+  if (!opts.changes) app.addHook('onClose', () => changes.close());
+  keepArticlePagesBy(db, changes);
+  const ctx: AppContext = { settings, db, changes, store: openStore(settings) };
   // searches counted for the hot words are written before the server stops
   app.addHook('onClose', () => flushSearchWords(db));
   await app.register(async (api) => {

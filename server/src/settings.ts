@@ -70,6 +70,17 @@ export interface Settings {
   reportBlockDismissed: number;
   reportBlockWindow: number;
   reportBlockDays: number;
+  /** Secret that signs the short-lived addresses of zone files (empty: derived from the token secret). */
+  zoneFileSecret: string;
+  /** Where uploads are kept: `local` (the folder `storageDir`, which may be shared by instances) or `s3`. */
+  storageDriver: 'local' | 's3';
+  /** The S3-compatible store (credentials come from the AWS_* environment or the machine's role). */
+  s3: { bucket: string; region: string; endpoint: string; forcePathStyle: boolean; direct: boolean };
+  /**
+   * On SIGTERM, how long the instance answers its health check 503 while still serving, before it
+   * stops accepting connections: long enough for the load balancer to take it out.
+   */
+  shutdownGraceMs: number;
 }
 
 function secretFromFile(dataDir: string, name: string): string {
@@ -93,6 +104,8 @@ function atLeast(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number
   if (n < min) throw new Error(`${name} must be at least ${min}: ${n}`);
   return n;
 }
+
+const flag = (v: string | undefined): boolean => /^(1|true|yes)$/i.test((v ?? '').trim());
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 function logLevel(v: string): string {
@@ -128,6 +141,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`SCRYPT_N must be a power of two from 1024 to 262144: ${scryptN}`);
   }
   const maxPasswordFailures = atLeast(env, 'MAX_PASSWORD_FAILURES', 5, 1);
+  const storageDriver = env.STORAGE_DRIVER || 'local';
+  if (storageDriver !== 'local' && storageDriver !== 's3') throw new Error(`STORAGE_DRIVER must be local or s3: ${storageDriver}`);
+  if (storageDriver === 's3' && !env.S3_BUCKET) throw new Error('STORAGE_DRIVER=s3 needs S3_BUCKET');
+  if (env.S3_ENDPOINT && !/^https?:\/\//i.test(env.S3_ENDPOINT)) throw new Error(`S3_ENDPOINT must be an http or https address: ${env.S3_ENDPOINT}`);
   return {
     port: int(env.PORT, 8080),
     host: env.HOST || '0.0.0.0',
@@ -167,5 +184,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reportBlockDismissed: atLeast(env, 'REPORT_BLOCK_DISMISSED', 5, 1),
     reportBlockWindow: atLeast(env, 'REPORT_BLOCK_WINDOW', 10, 1),
     reportBlockDays: atLeast(env, 'REPORT_BLOCK_DAYS', 7, 1),
+    zoneFileSecret: env.ZONE_FILE_SECRET || '',
+    storageDriver,
+    s3: {
+      bucket: env.S3_BUCKET || '',
+      region: env.S3_REGION || 'us-east-1',
+      endpoint: env.S3_ENDPOINT || '',
+      forcePathStyle: flag(env.S3_FORCE_PATH_STYLE),
+      direct: flag(env.S3_DIRECT_UPLOAD),
+    },
+    shutdownGraceMs: atLeast(env, 'SHUTDOWN_GRACE_MS', 0, 0),
   };
 }

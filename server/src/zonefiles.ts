@@ -23,9 +23,10 @@ export const ZONE_FILE_TTL = 2 * 3600;
 /** The zone's own files inside the demo media folder; only signed addresses reach them. */
 export const ZONE_CONTENT_DIR = 'zones/content/';
 
-export function zoneFileSigner(tokenSecret: string) {
-  // a key of its own, so that a file signature can never pass for anything else
-  const key = createHmac('sha256', tokenSecret).update('zone-files').digest();
+export function zoneFileSigner(tokenSecret: string, zoneFileSecret = '') {
+  // a key of its own, so that a file signature can never pass for anything else: the setting's,
+  // else one derived from the token secret (which all instances share)
+  const key = createHmac('sha256', zoneFileSecret || tokenSecret).update('zone-files').digest();
   const mac = (path: string, exp: number): string => createHmac('sha256', key).update(`${path}\n${exp}`).digest('base64url');
   return {
     /** A signed address for a zone file address; any other address is returned unchanged. */
@@ -67,7 +68,7 @@ export function signZoneFilesIn(signer: ZoneFileSigner, text: string, nowMs = Da
 
 /** Files of zone content, for members of the zone only: served to signed addresses. */
 export async function installZoneFiles(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const signer = zoneFileSigner(ctx.settings.tokenSecret);
+  const signer = zoneFileSigner(ctx.settings.tokenSecret, ctx.settings.zoneFileSecret);
   const publicBlocked = '/fileserver/demo/' + ZONE_CONTENT_DIR;
   // The demo media folder is served publicly; its zone part is not.
   // (plain callbacks that return at once for the many requests they have nothing to do with: an

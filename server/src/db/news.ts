@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
+import type { Changes } from '../changes.ts';
 
 /** Entries per page of a column's article list; a shorter page is the last. */
 export const ARTICLE_PAGE = 10;
@@ -98,10 +99,12 @@ async function pageStart(q: ListQuery, from: number, lastTime: number | null): P
 /**
  * Pages of the public article lists, kept in memory: every user who opens the news feed asks for
  * the same first page of the same column, and pages on with the same cursor. The pages of a column
- * are dropped when one of its articles is written through this module (`articlesChanged`), and
- * each page at the latest after PAGE_TTL_MS, so that writes from elsewhere (another server
- * instance, an import) show soon too. View counts are brought up to date in place. A kept page is
- * the same array until it changes, so callers may keep what they make from it by its identity.
+ * are dropped when one of its articles is written (`articlesChanged`, which announces the change
+ * on the bus to every instance). On a bus that other instances share, a page is kept until such a
+ * change (or while the bus is down, not at all); on a bus of this process alone, each page also
+ * goes after PAGE_TTL_MS, so that writes from elsewhere (an import) show soon too. View counts are
+ * brought up to date in place, on every instance. A kept page is the same array until it changes,
+ * so callers may keep what they make from it by its identity.
  */
 const PAGE_TTL_MS = 2000;
 /** Pages beyond this offset are rare and read from the database each time. */
@@ -114,6 +117,28 @@ interface KeptPage {
 }
 type Cursor = { partId: number | null; from: number; lastTime: number | null };
 const keptPages = new WeakMap<Db, Map<number | null, Map<string, KeptPage>>>();
+const buses = new WeakMap<Db, Changes>();
+
+/** Names of the changes the kept pages hear: articles of a column (or all), one article's view count. */
+export const ARTICLES_CHANGE = 'articles';
+export const ARTICLE_VIEWS_CHANGE = 'article-views';
+
+/** Whether a kept page may still be answered. */
+function fresh(db: Db, kept: KeptPage, t: number): boolean {
+  const bus = buses.get(db);
+  return bus?.shared ? bus.live : t - kept.at < PAGE_TTL_MS;
+}
+
+/** Keeps the pages of a database in step with the changes heard on a bus. */
+export function keepArticlePagesBy(db: Db, changes: Changes): void {
+  buses.set(db, changes);
+  changes.on(ARTICLES_CHANGE, (d) => dropPages(db, d === undefined ? undefined : Number(d)));
+  changes.on(ARTICLE_VIEWS_CHANGE, (d) => {
+    const [id, views] = (d ?? '').split(':').map(Number);
+    if (Number.isSafeInteger(id) && Number.isSafeInteger(views)) setKeptViews(db, id, views);
+  });
+  changes.onReset(() => keptPages.get(db)?.clear());
+}
 
 /** The cursor's time only matters past the first page. */
 const pageKey = (p: Cursor): string => (p.from === 0 ? '0' : `${p.from}:${p.lastTime}`);
@@ -126,7 +151,7 @@ function keptPage(db: Db, p: Cursor, read: () => Promise<ArticleListRow[]>): Pro
   const key = pageKey(p);
   const t = Date.now();
   const kept = pages.get(key);
-  if (kept && t - kept.at < PAGE_TTL_MS) return kept.page;
+  if (kept && fresh(db, kept, t)) return kept.page;
   const entry: KeptPage = { at: t, page: read() };
   const column = pages;
   entry.page.then(
@@ -140,9 +165,16 @@ function keptPage(db: Db, p: Cursor, read: () => Promise<ArticleListRow[]>): Pro
 
 /**
  * To be called after writing articles (publishing, editing, pinning, withdrawing, moving): drops
- * the kept pages of the column (and of the all-columns list), or all of them without a column.
+ * the kept pages of the column (and of the all-columns list), or all of them without a column,
+ * here and on every instance that shares the bus.
  */
-export function articlesChanged(db: Db, partId?: number): void {
+export async function articlesChanged(db: Db, partId?: number): Promise<void> {
+  const bus = buses.get(db);
+  if (bus) await bus.announce(ARTICLES_CHANGE, partId);
+  else dropPages(db, partId);
+}
+
+function dropPages(db: Db, partId?: number): void {
   const columns = keptPages.get(db);
   if (!columns) return;
   if (partId === undefined) columns.clear();
@@ -161,7 +193,7 @@ async function readPage(db: Db, p: Cursor): Promise<ArticleListRow[]> {
 /** The kept page for a cursor when it is at hand and fresh, without waiting; else undefined. */
 export function keptColumnPage(db: Db, p: Cursor): ArticleListRow[] | undefined {
   const kept = keptPages.get(db)?.get(p.partId)?.get(pageKey(p));
-  return kept?.rows && Date.now() - kept.at < PAGE_TTL_MS ? kept.rows : undefined;
+  return kept?.rows && fresh(db, kept, Date.now()) ? kept.rows : undefined;
 }
 
 /** One page of a column's public articles (all public columns when `partId` is null). */
@@ -195,16 +227,24 @@ export async function countArticleView(db: Db, id: number): Promise<number | nul
     .returning('number_of_view')
     .executeTakeFirst();
   if (!r) return null;
+  const bus = buses.get(db);
+  // the others hear it soon; the answer does not wait for the notice
+  if (bus?.shared) void bus.announce(ARTICLE_VIEWS_CHANGE, `${id}:${r.number_of_view}`).catch(() => undefined);
+  else setKeptViews(db, id, r.number_of_view);
+  return r.number_of_view;
+}
+
+/** Brings an article's view count up to date in the kept pages that hold it. */
+function setKeptViews(db: Db, id: number, views: number): void {
   for (const pages of keptPages.get(db)?.values() ?? []) {
     for (const kept of pages.values()) {
       if (!kept.rows?.some((a) => a.id === id)) continue;
       // a new array, so that whoever keeps something made from the old one sees the change
-      const rows = kept.rows.map((a) => (a.id === id ? { ...a, number_of_view: r.number_of_view } : a));
+      const rows = kept.rows.map((a) => (a.id === id && a.number_of_view < views ? { ...a, number_of_view: views } : a));
       kept.rows = rows;
       kept.page = Promise.resolve(rows);
     }
   }
-  return r.number_of_view;
 }
 
 /** A video of the media library. */

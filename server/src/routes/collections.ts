@@ -36,7 +36,7 @@ const courseRowToCollectionItem = (r: CourseRow, imgUrl: string) => ({
 
 /** The user's collections by type, newest first; `id` is the cursor (the last `collectionId` held). */
 export async function collectionsRoutes(api: FastifyInstance, { db, settings }: AppContext): Promise<void> {
-  const signer = zoneFileSigner(settings.tokenSecret);
+  const signer = zoneFileSigner(settings.tokenSecret, settings.zoneFileSecret);
   const schema = { body: objectBody({ id: optionalIdSchema }) };
   type CursorBody = { id?: number | string | null };
   const cursor = (body: CursorBody) => toId(body.id);

@@ -1,7 +1,6 @@
 import { closeSync, openSync, readSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { randomUUID } from 'node:crypto';
-import { dirname, join, resolve, sep } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
@@ -9,6 +8,7 @@ import type { AppContext } from '../context.ts';
 import { BUILTIN_STORE_PATH, isValidKey, maxStoredBytes, sniffPicture, sniffVideo, storedPictureType, storedVideoType, verifyPolicy } from './policy.ts';
 import { bytesStoredToday, claimUpload, formHash, formUsed, releaseUpload, uploadSlots } from './quota.ts';
 import { UPLOAD_MSG } from './messages.ts';
+import { serveFromStore } from './serve.ts';
 
 /** The form's fields that must come before the file, as the upload form sends them. */
 const SIGNED_FIELDS = ['key', 'policy', 'OSSAccessKeyId', 'signature'] as const;
@@ -19,33 +19,14 @@ const answer = (reply: FastifyReply, status: number, errorMsg: string) => reply.
  * The built-in object store. It takes the signed POST-policy form at /fileserver/upload and
  * checks the signature, the expiry, the key against the policy's prefix, the size and the
  * picture type before it writes anything, and that the form has not stored a file yet and the
- * user's daily allowance holds the file (quota.ts, in the database). Files are written under a
- * temporary name and moved into place, so a refused or broken upload leaves nothing behind.
- * Stored files are served under /fileserver/upload/ with range requests, typed by their header.
+ * user's daily allowance holds the file (quota.ts, in the database). Then it hands the file to
+ * the object store (store.ts: a folder the instances share, or an S3-compatible bucket), so a
+ * refused or broken upload leaves nothing behind. Stored files are served under
+ * /fileserver/upload/ with range requests, typed by their header.
  */
 export async function installStorage(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const root = resolve(ctx.settings.storageDir);
-  await mkdir(join(root, '.incoming'), { recursive: true });
-
-  await app.register(fastifyStatic, {
-    root,
-    prefix: BUILTIN_STORE_PATH + '/',
-    decorateReply: false,
-    // the type is the stored file's own (keys may have no extension), never guessed from the name
-    contentType: false,
-    // uploaded files are shown as pictures only, never interpreted as anything else
-    setHeaders: (res, path) => {
-      const type = storedTypeOfFile(path);
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      if (type) {
-        res.setHeader('Content-Type', type);
-      } else {
-        // not a picture (nothing the store takes today): a download, never drawn by the browser
-        res.setHeader('Content-Type', 'application/octet-stream');
-        res.setHeader('Content-Disposition', 'attachment');
-      }
-    },
-  });
+  if (ctx.store.kind === 'local') await serveFolder(app, ctx.settings.storageDir);
+  else serveFromStore(app, ctx.store, BUILTIN_STORE_PATH + '/');
   // a stored file is never a page: no scripts, no plug-ins, no same-origin rights, even opened on its own
   app.addHook('onSend', (req, reply, payload, done) => {
     if (req.url.startsWith(BUILTIN_STORE_PATH + '/')) reply.header('content-security-policy', "default-src 'none'; sandbox");
@@ -121,24 +102,21 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
         const sniffed = sniffPicture(data) ?? sniffVideo(data);
         if (!sniffed || !rules.types.includes(sniffed)) return answer(reply, 400, typeRefused);
 
-        const target = resolve(root, key);
-        if (!target.startsWith(root + sep)) return answer(reply, 403, '文件路径不在授权目录内');
         const claim = { hash, userId: rules.userId, expiresAt: rules.expiresAt, bytes: data.length, limit, nowMs: Date.now() };
         const claimed = await claimUpload(ctx.db, claim);
         if (claimed !== 'ok') return answer(reply, 403, claimed === 'used' ? UPLOAD_MSG.formUsed : UPLOAD_MSG.dailyLimit);
-        const temp = join(root, '.incoming', randomUUID());
+        let stored: 'stored' | 'taken';
         try {
-          await writeFile(temp, data, { flag: 'wx' });
-          await mkdir(dirname(target), { recursive: true });
-          await rename(temp, target);
+          stored = await ctx.store.put(key, data, sniffed);
         } catch (err) {
-          await rm(temp, { force: true });
           // nothing was stored: the form and the bytes are given back
           await releaseUpload(ctx.db, claim);
-          // a key that runs into a stored file, or names a folder of other keys
-          const code = (err as { code?: string }).code;
-          if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTEMPTY') return answer(reply, 400, '文件路径已被占用');
           throw err;
+        }
+        if (stored === 'taken') {
+          await releaseUpload(ctx.db, claim);
+          // a key that runs into a stored file, or names a folder of other keys
+          return answer(reply, 400, '文件路径已被占用');
         }
         const status = fields.success_action_status === '200' || fields.success_action_status === '201' ? Number(fields.success_action_status) : 204;
         return reply.status(status).send();
@@ -147,6 +125,31 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
     };
     store.post(BUILTIN_STORE_PATH, handler);
     store.post(BUILTIN_STORE_PATH + '/', handler);
+  });
+}
+
+/** The files of the folder store, served as they are. */
+async function serveFolder(app: FastifyInstance, storageDir: string): Promise<void> {
+  const root = resolve(storageDir);
+  await mkdir(join(root, '.incoming'), { recursive: true });
+  await app.register(fastifyStatic, {
+    root,
+    prefix: BUILTIN_STORE_PATH + '/',
+    decorateReply: false,
+    // the type is the stored file's own (keys may have no extension), never guessed from the name
+    contentType: false,
+    // uploaded files are shown as pictures only, never interpreted as anything else
+    setHeaders: (res, path) => {
+      const type = storedTypeOfFile(path);
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      if (type) {
+        res.setHeader('Content-Type', type);
+      } else {
+        // not a picture (nothing the store takes today): a download, never drawn by the browser
+        res.setHeader('Content-Type', 'application/octet-stream');
+        res.setHeader('Content-Disposition', 'attachment');
+      }
+    },
   });
 }
 

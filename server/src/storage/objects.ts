@@ -2,6 +2,7 @@ import { stat, unlink } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import type { Settings } from '../settings.ts';
 import { BUILTIN_STORE_PATH, storeHost, toStoreAddress, userDir } from './policy.ts';
+import { openStore } from './store.ts';
 
 /** The object key of a kept store address ("/fileserver/upload/<key>" or "//<store host>/<key>"). */
 function keyOf(settings: Settings, address: string): string {
@@ -17,6 +18,7 @@ function keyOf(settings: Settings, address: string): string {
  */
 export async function objectExists(settings: Settings, key: string): Promise<boolean> {
   if (settings.storageHost) return true;
+  if (settings.storageDriver === 's3') return openStore(settings).exists(key);
   const root = resolve(settings.storageDir);
   const path = resolve(root, key);
   if (!path.startsWith(root + sep)) return false;

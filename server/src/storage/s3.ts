@@ -1,0 +1,88 @@
+import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
+import type { Readable } from 'node:stream';
+import type { Settings } from '../settings.ts';
+import type { ObjectStore } from './store.ts';
+import { MAX_UPLOAD_BYTES, POLICY_TTL_MS } from './policy.ts';
+
+/**
+ * The object store on an S3-compatible bucket (S3_BUCKET, S3_REGION, S3_ENDPOINT for stores other
+ * than AWS, S3_FORCE_PATH_STYLE for those that take no bucket host names). Credentials come the
+ * SDK's usual way: AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY, a profile, or the machine's role.
+ */
+export function s3Client(settings: Settings): S3Client {
+  return new S3Client({
+    region: settings.s3.region,
+    ...(settings.s3.endpoint ? { endpoint: settings.s3.endpoint } : {}),
+    forcePathStyle: settings.s3.forcePathStyle,
+  });
+}
+
+const missing = (err: unknown): boolean => {
+  const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404;
+};
+
+export function s3Store(settings: Settings, client = s3Client(settings)): ObjectStore {
+  const Bucket = settings.s3.bucket;
+  return {
+    kind: 's3',
+    async put(key, data, type) {
+      await client.send(new PutObjectCommand({ Bucket, Key: key, Body: data, ContentType: type, ContentLength: data.length }));
+      return 'stored';
+    },
+    async get(key) {
+      try {
+        const r = await client.send(new GetObjectCommand({ Bucket, Key: key }));
+        return Buffer.from(await r.Body!.transformToByteArray());
+      } catch (err) {
+        if (missing(err)) return null;
+        throw err;
+      }
+    },
+    async exists(key) {
+      try {
+        await client.send(new HeadObjectCommand({ Bucket, Key: key }));
+        return true;
+      } catch (err) {
+        if (missing(err)) return false;
+        throw err;
+      }
+    },
+    async stream(key, range) {
+      try {
+        const r = await client.send(
+          new GetObjectCommand({ Bucket, Key: key, ...(range ? { Range: `bytes=${range.start}-${range.end ?? ''}` } : {}) }),
+        );
+        const total = r.ContentRange ? Number(/\/(\d+)$/.exec(r.ContentRange)?.[1]) : Number(r.ContentLength);
+        const sent = r.ContentRange ? /bytes (\d+)-(\d+)\//.exec(r.ContentRange) : null;
+        return {
+          body: r.Body as Readable,
+          size: total,
+          type: r.ContentType || 'application/octet-stream',
+          ...(sent ? { range: { start: Number(sent[1]), end: Number(sent[2]) } } : {}),
+        };
+      } catch (err) {
+        if (missing(err)) return null;
+        throw err;
+      }
+    },
+  };
+}
+
+/** A form for posting one picture straight into the bucket, under the user's folder: the store checks it. */
+export async function presignUpload(settings: Settings, dir: string, client = s3Client(settings)): Promise<{ url: string; fields: Record<string, string> }> {
+  const signed = await createPresignedPost(client, {
+    Bucket: settings.s3.bucket,
+    // any name inside the folder: the app names the file
+    Key: dir + '/${filename}',
+    Conditions: [
+      ['content-length-range', 1, MAX_UPLOAD_BYTES],
+      ['starts-with', '$Content-Type', 'image/'],
+    ],
+    Fields: { success_action_status: '200' },
+    Expires: Math.floor(POLICY_TTL_MS / 1000),
+  });
+  const { key: _key, ...fields } = signed.fields;
+  return { url: signed.url, fields };
+}

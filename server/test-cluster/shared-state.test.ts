@@ -1,0 +1,166 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { openDb, type Db } from '../src/db/index.ts';
+import { pgChanges } from '../src/changes.ts';
+import { ARTICLES_CHANGE } from '../src/db/news.ts';
+import { runAdmin } from '../src/admin.ts';
+import { call, cluster, login, until } from './helpers.ts';
+
+// What one instance writes, every other one answers at once: each case writes on A and reads on B and C.
+const { instances, outbox } = cluster();
+const [A, B, C] = instances;
+const others = [B, C];
+let db: Db;
+let token: string;
+
+/** The database the cluster runs on, reached as the admin command would (the printed URL carries no password). */
+const clusterDbUrl = () => cluster().database;
+
+beforeAll(async () => {
+  db = openDb(clusterDbUrl());
+  token = await login(A, '13800000000', 'demo1234');
+});
+afterAll(() => db.destroy());
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 3)]);
+
+describe('one state behind all instances', () => {
+  it('a token from A works on B and C, and an SMS code sent by A logs in on B', async () => {
+    for (const base of [A, B, C]) {
+      const r = await call(base, 'hospitalzone/userinfo', {}, token);
+      expect(r.status, base).toBe(200);
+      expect(r.body.data ?? r.body, base).toMatchObject({});
+      expect(r.body.errorMsg).toBe('');
+    }
+    // and a forged one is refused everywhere
+    for (const base of [A, B, C]) expect((await call(base, 'hospitalzone/userinfo', {}, token.slice(0, -2) + 'xx')).status).toBe(401);
+
+    const phone = '139' + String(Date.now()).slice(-8);
+    expect((await call(A, 'getVCode', { userTel: phone })).body.errorMsg).toBe('');
+    const sent = await until('the code in the outbox', () =>
+      readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((m) => m.phone === phone),
+    );
+    const r = await call(B, 'authByVCode', { userTel: phone, validCode: sent.code });
+    expect(r.body.errorMsg).toBe('');
+    expect((await call(C, 'hospitalzone/userinfo', {}, r.body.token)).status).toBe(200);
+  });
+
+  it('a post, a comment, a like and collections made on A are seen on B and C', async () => {
+    const title = '集群' + String(Date.now()).slice(-6);
+    const post = (await call(A, '/vktCommunity/invitation/publish', { title, content: '正文', imgUrl: '[]' }, token)).body.data;
+    expect(post.id).toBeGreaterThan(0);
+    const comment = (await call(A, '/vktCommunity/comment/publishComment', { commentContent: '评论' + title, invitationId: post.id }, token)).body.data;
+    const like = (await call(A, '/vktCommunity/invitation/likeOrCancel', { id: '', invitationId: post.id }, token)).body.data;
+    expect(like.likeCount).toBe(1);
+    const postCol = await call(A, '/vktCommunity/invitation/colOrCancel', { id: '', sourceId: post.id }, token);
+    expect(postCol.body.errorMsg).toBe('');
+    const article = (await call(A, 'article/list', {})).body.data[0];
+    const artCol = await call(A, 'collection/insertOrDeleteCollection', { collectionType: 1, id: null, sourceId: article.id }, token);
+    expect(artCol.body.errorMsg).toBe('');
+
+    for (const base of others) {
+      const list = (await call(base, '/vktCommunity/invitation/listByPage', { sortType: 2 })).body.data as any[];
+      expect(list.map((p) => p.id), base).toContain(post.id);
+      const detail = await call(base, '/vktCommunity/invitation/getDetail', { id: post.id, sortType: 1 }, token);
+      expect(JSON.stringify(detail.body), base).toContain(comment.commentContent ?? '评论' + title);
+      expect(detail.body.data.likeCount ?? detail.body.data.invitation?.likeCount, base).toBe(1);
+      expect(detail.body.collection, base).toEqual({ id: postCol.body.data.id });
+      const cols = (await call(base, 'collection/selectArticleCollection', {}, token)).body.data as any[];
+      expect(cols.map((c) => c.sourceId), base).toContain(article.id);
+    }
+  });
+
+  it('an upload taken by A is served by B and C', async () => {
+    const sign = (await call(A, 'ossServer/getSign', {}, token)).body.data;
+    const key = `${sign.dir}/${sign.id}.png`;
+    const form = new FormData();
+    for (const [k, v] of [['key', key], ['policy', sign.policy], ['OSSAccessKeyId', sign.accessid], ['success_action_status', '200'], ['signature', sign.signature]])
+      form.append(k, v);
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png');
+    const up = await fetch(A + sign.host, { method: 'POST', body: form });
+    expect(up.status).toBe(200);
+    for (const base of others) {
+      const r = await fetch(`${base}/fileserver/upload/${key}`);
+      expect(r.status, base).toBe(200);
+      expect(Buffer.from(await r.arrayBuffer()).equals(PNG), base).toBe(true);
+    }
+    // a form signed by A is good on B too (the store's secret is shared), and taken once more
+    const again = new FormData();
+    for (const [k, v] of [['key', `${sign.dir}/${sign.id}b.png`], ['policy', sign.policy], ['OSSAccessKeyId', sign.accessid], ['signature', sign.signature]])
+      again.append(k, v);
+    again.append('file', new Blob([PNG], { type: 'image/png' }), 'b.png');
+    expect((await fetch(B + sign.host, { method: 'POST', body: again })).status).toBe(204);
+    expect((await fetch(`${C}/fileserver/upload/${sign.dir}/${sign.id}b.png`)).status).toBe(200);
+  });
+
+  it('a zone application made on A, and the decision on it, are seen on B and C', async () => {
+    const phone = '137' + String(Date.now()).slice(-8);
+    expect((await call(A, 'getVCode', { userTel: phone })).body.errorMsg).toBe('');
+    const sent = await until('the code', () =>
+      readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((m) => m.phone === phone),
+    );
+    const t = (await call(A, 'authByVCode', { userTel: phone, validCode: sent.code })).body.token;
+    const zone = (await call(A, 'hospitalzone/hospitalzones', {}, t)).body.data[0];
+    expect((await call(A, 'hospitalzone/apply', { zoneId: zone.id, remark: '本院药剂科' }, t)).body.errorMsg).toBe('');
+    for (const base of others) expect((await call(base, 'hospitalzone/hospitalzones', {}, t)).body.apply, base).toMatchObject({ zoneId: zone.id, state: 0 });
+    // a member's columns are refused until the zone decides
+    const columns = (base: string) => call(base, 'part/selectPartList', { partType: 1, hospitalZoneId: zone.id }, t);
+    for (const base of others) expect((await columns(base)).body.errorMsg, base).not.toBe('');
+    expect((await runAdmin(db, ['approve', phone])).code).toBe(0);
+    for (const base of others) {
+      const r = await columns(base);
+      expect(r.body.errorMsg, base).toBe('');
+      expect(r.body.data.length, base).toBeGreaterThan(0);
+    }
+  });
+
+  it('per-client limits count across instances', async () => {
+    // the client's address as the proxy passes it on; each round uses a fresh one
+    for (let round = 0; ; round++) {
+      const client = { 'x-forwarded-for': `203.0.113.${(Date.now() % 200) + round}` };
+      const minute = Math.floor(Date.now() / 60_000);
+      const answers: string[] = [];
+      // 30 logins per client and minute: ten on each instance, then one more anywhere
+      for (let i = 0; i < 31; i++) answers.push((await call(instances[i % 3], 'auth', { userTel: '13000000000', password: 'x' }, undefined, client)).body.errorMsg!);
+      if (Math.floor(Date.now() / 60_000) !== minute && round < 2) continue; // the window turned meanwhile
+      expect(answers.slice(0, 30).every((m) => m === '手机号或密码错误')).toBe(true);
+      expect(answers[30]).toBe('请求过于频繁，请稍后再试');
+      // another client is not held back
+      expect((await call(B, 'auth', { userTel: '13000000000', password: 'x' }, undefined, { 'x-forwarded-for': '198.51.100.9' })).body.errorMsg).toBe('手机号或密码错误');
+      return;
+    }
+  });
+});
+
+describe('kept answers follow writes on other instances', () => {
+  const firstPage = async (base: string) => (await call(base, 'article/list', { partId: null })).body.data as any[];
+
+  it('a view counted on A shows in the page B keeps', async () => {
+    const kept = await firstPage(B);
+    const top = kept[0];
+    expect((await firstPage(B))[0].numberOfView).toBe(top.numberOfView);
+    const views = (await call(A, 'article/detail', { id: top.id })).body.data.numberOfView;
+    expect(views).toBe(top.numberOfView + 1);
+    await until('B shows the new count', async () => (await firstPage(B)).find((a) => a.id === top.id)?.numberOfView === views);
+  });
+
+  it('a page kept on B and C is dropped when an article is changed elsewhere and announced', async () => {
+    await Promise.all(others.map(firstPage));
+    const top = (await firstPage(B))[0];
+    const title = top.articleName + '（修订）';
+    // a change made outside the instances (as an import would), written and then announced on the bus
+    await db.updateTable('article').set({ article_name: title }).where('id', '=', top.id).execute();
+    // without the notice B keeps its page: it is not read again on a timer or per request
+    expect((await firstPage(B))[0].articleName).toBe(top.articleName);
+    const bus = await pgChanges(clusterDbUrl());
+    try {
+      await bus.announce(ARTICLES_CHANGE, top.partId);
+      for (const base of others) await until(`${base} drops its page`, async () => (await firstPage(base))[0].articleName === title);
+    } finally {
+      await bus.close();
+      await db.updateTable('article').set({ article_name: top.articleName }).where('id', '=', top.id).execute();
+      await sql`select pg_notify('dravelin_changes', ${JSON.stringify({ o: 'test', n: ARTICLES_CHANGE })})`.execute(db);
+    }
+  });
+});
