@@ -73,6 +73,6 @@ export async function proxyServers(): Promise<Record<string, { status: string; s
 
 export async function login(base: string, phone: string, password: string): Promise<string> {
   const r = await call(base, 'auth', { userTel: phone, password });
-  if (!r.body.token) throw new Error(`login failed: ${JSON.stringify(r.body)}`);
-  return r.body.token;
+  if (!r.body.token?.body) throw new Error(`login failed: ${JSON.stringify(r.body)}`);
+  return r.body.token.body;
 }

@@ -43,7 +43,7 @@ describe('one state behind all instances', () => {
     );
     const r = await call(B, 'authByVCode', { userTel: phone, validCode: sent.code });
     expect(r.body.errorMsg).toBe('');
-    expect((await call(C, 'hospitalzone/userinfo', {}, r.body.token)).status).toBe(200);
+    expect((await call(C, 'hospitalzone/userinfo', {}, r.body.token.body)).status).toBe(200);
   });
 
   it('a post, a comment, a like and collections made on A are seen on B and C', async () => {
@@ -63,8 +63,8 @@ describe('one state behind all instances', () => {
       const list = (await call(base, '/vktCommunity/invitation/listByPage', { sortType: 2 })).body.data as any[];
       expect(list.map((p) => p.id), base).toContain(post.id);
       const detail = await call(base, '/vktCommunity/invitation/getDetail', { id: post.id, sortType: 1 }, token);
-      expect(JSON.stringify(detail.body), base).toContain(comment.commentContent ?? '评论' + title);
-      expect(detail.body.data.likeCount ?? detail.body.data.invitation?.likeCount, base).toBe(1);
+      expect((detail.body.data as any[]).map((c) => c.id), base).toContain(comment.id);
+      expect(detail.body.invitation, base).toMatchObject({ id: post.id, likeCount: 1, likeId: like.id });
       expect(detail.body.collection, base).toEqual({ id: postCol.body.data.id });
       const cols = (await call(base, 'collection/selectArticleCollection', {}, token)).body.data as any[];
       expect(cols.map((c) => c.sourceId), base).toContain(article.id);
@@ -100,7 +100,7 @@ describe('one state behind all instances', () => {
     const sent = await until('the code', () =>
       readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((m) => m.phone === phone),
     );
-    const t = (await call(A, 'authByVCode', { userTel: phone, validCode: sent.code })).body.token;
+    const t = (await call(A, 'authByVCode', { userTel: phone, validCode: sent.code })).body.token.body;
     const zone = (await call(A, 'hospitalzone/hospitalzones', {}, t)).body.data[0];
     expect((await call(A, 'hospitalzone/apply', { zoneId: zone.id, remark: '本院药剂科' }, t)).body.errorMsg).toBe('');
     for (const base of others) expect((await call(base, 'hospitalzone/hospitalzones', {}, t)).body.apply, base).toMatchObject({ zoneId: zone.id, state: 0 });
@@ -122,12 +122,15 @@ describe('one state behind all instances', () => {
       const minute = Math.floor(Date.now() / 60_000);
       const answers: string[] = [];
       // 30 logins per client and minute: ten on each instance, then one more anywhere
-      for (let i = 0; i < 31; i++) answers.push((await call(instances[i % 3], 'auth', { userTel: '13000000000', password: 'x' }, undefined, client)).body.errorMsg!);
+      // (a phone of its own for each try: wrong passwords per phone have a limit of their own)
+      const tryLogin = (base: string, i: number, from: Record<string, string>) =>
+        call(base, 'auth', { userTel: `1300000${String(round * 100 + i).padStart(4, '0')}`, password: 'x' }, undefined, from);
+      for (let i = 0; i < 31; i++) answers.push((await tryLogin(instances[i % 3], i, client)).body.errorMsg!);
       if (Math.floor(Date.now() / 60_000) !== minute && round < 2) continue; // the window turned meanwhile
       expect(answers.slice(0, 30).every((m) => m === '手机号或密码错误')).toBe(true);
       expect(answers[30]).toBe('请求过于频繁，请稍后再试');
       // another client is not held back
-      expect((await call(B, 'auth', { userTel: '13000000000', password: 'x' }, undefined, { 'x-forwarded-for': '198.51.100.9' })).body.errorMsg).toBe('手机号或密码错误');
+      expect((await tryLogin(B, 99, { 'x-forwarded-for': '198.51.100.9' })).body.errorMsg).toBe('手机号或密码错误');
       return;
     }
   });
