@@ -7,7 +7,7 @@
 // - the server's memory at rest;
 // then scripts/bench-calls.mjs (every reading call of the app beside bare node:http) and
 // scripts/bench-search.mjs.
-// Usage: npm run bench [-- --duration 10 --connections 50]
+// Usage: npm run bench [-- --duration 10 --connections 50]; npm run bench -- --cluster for the cluster figures
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -18,6 +18,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureServerBuilt } from './build-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// `--cluster`: read throughput through the proxy, 1 instance beside 3 (scripts/bench-cluster.mjs)
+if (process.argv.includes('--cluster')) {
+  const { runClusterBench } = await import('./bench-cluster.mjs');
+  process.exit(await runClusterBench(process.argv.slice(2)));
+}
 
 function arg(name, dflt, max) {
   const i = process.argv.indexOf(`--${name}`);
