@@ -70,12 +70,15 @@ export function s3Store(settings: Settings, client = s3Client(settings)): Object
   };
 }
 
-/** A form for posting one picture straight into the bucket, under the user's folder: the store checks it. */
-export async function presignUpload(settings: Settings, dir: string, client = s3Client(settings)): Promise<{ url: string; fields: Record<string, string> }> {
+/**
+ * A form for posting one picture straight into the bucket under one key (in the user's folder),
+ * which the bucket checks. What passes the bucket this way is not counted against the user's
+ * daily allowance: the form is for one key, so it holds one file of at most 10 MiB at a time.
+ */
+export async function presignUpload(settings: Settings, key: string, client = s3Client(settings)): Promise<{ url: string; fields: Record<string, string> }> {
   const signed = await createPresignedPost(client, {
     Bucket: settings.s3.bucket,
-    // any name inside the folder: the app names the file
-    Key: dir + '/${filename}',
+    Key: key,
     Conditions: [
       ['content-length-range', 1, MAX_UPLOAD_BYTES],
       ['starts-with', '$Content-Type', 'image/'],
@@ -83,6 +86,5 @@ export async function presignUpload(settings: Settings, dir: string, client = s3
     Fields: { success_action_status: '200' },
     Expires: Math.floor(POLICY_TTL_MS / 1000),
   });
-  const { key: _key, ...fields } = signed.fields;
-  return { url: signed.url, fields };
+  return { url: signed.url, fields: signed.fields };
 }
