@@ -45,7 +45,8 @@ class Load {
         if (r.status !== 200 || r.body.errorMsg) this.failed.push(`${r.status} ${r.body.errorMsg}`);
         else if (kind === 0) this.written.push(r.body.data.id);
       } catch (err) {
-        this.failed.push(String(err));
+        const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+        this.failed.push(`${String(err)} (${cause?.code ?? cause?.message ?? ''})`);
       }
       this.answered++;
     }
@@ -88,7 +89,7 @@ async function back(i: number, oldPid: number): Promise<void> {
 describe('under load through the proxy', () => {
   it('kill -9 of one instance: it leaves the rotation within 2 s, comes back, and under 1 % of requests fail', async () => {
     const load = new Load();
-    await load.more(500);
+    await load.more(1500);
     const victim = 1;
     const pid = clusterState().pids[victim]!;
     process.kill(pid, 'SIGKILL');
@@ -104,11 +105,11 @@ describe('under load through the proxy', () => {
     await back(victim, pid);
     const sentAfter = (await proxyServers())[server(victim)].sent;
     await until('requests reach the restarted instance', async () => (await proxyServers())[server(victim)].sent > sentAfter + 20, 10_000);
-    await load.more(300);
+    await load.more(1000);
     await load.stop();
 
     console.log(`kill -9: out of the rotation after ${outAfterMs} ms; ${load.failed.length} of ${load.answered} requests failed; ${load.written.length} writes answered`);
-    expect(load.answered).toBeGreaterThan(1000);
+    expect(load.answered).toBeGreaterThan(3000);
     expect(load.failed.length / load.answered, load.failed.slice(0, 5).join('; ')).toBeLessThan(0.01);
     expect(load.written.length).toBeGreaterThan(100);
     expect(await load.missingWrites()).toBe(0);

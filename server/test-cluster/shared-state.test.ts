@@ -166,4 +166,24 @@ describe('kept answers follow writes on other instances', () => {
       await sql`select pg_notify('dravelin_changes', ${JSON.stringify({ o: 'test', n: ARTICLES_CHANGE })})`.execute(db);
     }
   });
+
+  it('an instance whose notice connection broke drops what it kept, since notices may have been lost', async () => {
+    const top = (await firstPage(B))[0];
+    const title = top.articleName + '（重连）';
+    await db.updateTable('article').set({ article_name: title }).where('id', '=', top.id).execute();
+    try {
+      expect((await firstPage(B))[0].articleName).toBe(top.articleName);
+      // every instance's listening connection is cut; they connect again
+      const cut = await sql<{ n: number }>`select count(pg_terminate_backend(pid))::int as n from pg_stat_activity where query ilike 'listen %'`.execute(db);
+      expect(cut.rows[0].n).toBeGreaterThanOrEqual(3);
+      for (const base of others) await until(`${base} reads the page again`, async () => (await firstPage(base))[0].articleName === title);
+      await until('the instances listen again', async () => {
+        const r = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where query ilike 'listen %'`.execute(db);
+        return r.rows[0].n >= 3;
+      });
+    } finally {
+      await db.updateTable('article').set({ article_name: top.articleName }).where('id', '=', top.id).execute();
+      await sql`select pg_notify('dravelin_changes', ${JSON.stringify({ o: 'test', n: ARTICLES_CHANGE })})`.execute(db);
+    }
+  });
 });
