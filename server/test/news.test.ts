@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { articlesChanged } from '../src/db/news.ts';
+import { isPostgres } from '../src/db/index.ts';
 import { startServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -191,23 +192,26 @@ describe('first pages kept in memory', () => {
   const min = 60_000;
   const firstIds = async (partId: number) => body(await s.post('article/list', { partId, from: 0 })).data.map((e: any) => e.id);
 
-  it('are dropped when an article of the column changes, and expire for changes made elsewhere', async () => {
+  it('are dropped when an article of the column changes; alone on SQLite they also expire, on the PostgreSQL bus they hold', async () => {
     const { partId, ids } = await column('kept', Array.from({ length: 3 }, (_, i) => ({ time: T - i * min })));
     expect(await firstIds(partId)).toEqual(ids);
     const fresh = await s.db.insertInto('article').values({ part_id: partId, article_name: 'fresh', app_publish_time: T + min, create_time: 0 }).returning('id').executeTakeFirstOrThrow();
-    // written behind the server's back: the kept page holds until it expires
+    // written behind the server's back: the kept page holds
     expect(await firstIds(partId)).toEqual(ids);
-    articlesChanged(s.db, partId);
+    await articlesChanged(s.db, partId);
     expect(await firstIds(partId)).toEqual([fresh.id, ...ids]);
 
     await s.db.updateTable('article').set({ is_publish: 0 }).where('id', '=', fresh.id).execute();
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(Date.now() + 2_500);
-      expect(await firstIds(partId)).toEqual(ids);
+      // other instances announce their writes on the bus: no timer there
+      expect(await firstIds(partId)).toEqual(isPostgres(s.settings.databaseUrl) ? [fresh.id, ...ids] : ids);
     } finally {
       vi.useRealTimers();
     }
+    await articlesChanged(s.db, partId);
+    expect(await firstIds(partId)).toEqual(ids);
   });
 
   it('show the view count an article detail just counted', async () => {
