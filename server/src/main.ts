@@ -41,6 +41,12 @@ app.get('/healthz', async (_req, reply) => {
   return { status: 'ok' };
 });
 
+// while draining, each answer closes its connection, so that the balancer keeps none open to us
+app.addHook('onSend', (_req, reply, payload, done) => {
+  if (draining) reply.header('connection', 'close');
+  done(null, payload);
+});
+
 await app.listen({ port: settings.port, host: settings.host });
 app.log.info(`app on http://localhost:${settings.port}/ (demo login ${settings.demoPhone})`);
 
@@ -55,12 +61,15 @@ async function stop(signal: string): Promise<void> {
   draining = true;
   app.log.info(`${signal}: draining`);
   if (settings.shutdownGraceMs > 0) await new Promise((r) => setTimeout(r, settings.shutdownGraceMs));
+  // connections that finish their request after the close began are closed as they go idle
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
   try {
     await app.close();
   } catch (err) {
     app.log.error({ err }, 'closing the server failed');
     process.exitCode = 1;
   }
+  clearInterval(sweep);
   await db.destroy();
   process.exit();
 }
