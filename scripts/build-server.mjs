@@ -43,7 +43,8 @@ export async function ensureServerBuilt({ quiet = false } = {}) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    external: ['better-sqlite3', 'pg', 'pg-native'],
+    // the S3 client is loaded from node_modules, and only when the store is a bucket
+    external: ['better-sqlite3', 'pg', 'pg-native', '@aws-sdk/*'],
     // bundled CommonJS packages call require() for Node's own modules
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: true,

@@ -54,7 +54,7 @@ describe('uploads on an S3 bucket', () => {
     const key = `${sign.dir}/${sign.id}.png`;
     const up = await fetch(base + sign.host, { method: 'POST', body: uploadForm(sign, key) });
     expect(up.status).toBe(200);
-    const store = s3Store(s.settings);
+    const store = await s3Store(s.settings);
     expect(await store.get(key)).toEqual(PNG);
     expect(await store.exists(key)).toBe(true);
     expect(await store.exists(`${sign.dir}/none.png`)).toBe(false);
@@ -84,7 +84,7 @@ describe('uploads on an S3 bucket', () => {
     const r = await fetch(base + sign.host, { method: 'POST', body: forged });
     expect(r.status).toBe(403);
     expect((await r.json()).errorMsg).toBe('上传签名无效');
-    expect(await s3Store(s.settings).exists(`${sign.dir}/bad.png`)).toBe(false);
+    expect(await (await s3Store(s.settings)).exists(`${sign.dir}/bad.png`)).toBe(false);
   });
 
   it('signs a presigned POST for one key of the user folder, which the bucket takes', async () => {

@@ -1,5 +1,4 @@
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
-import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { Readable } from 'node:stream';
 import type { Settings } from '../settings.ts';
 import type { ObjectStore } from './store.ts';
@@ -10,7 +9,11 @@ import { MAX_UPLOAD_BYTES, POLICY_TTL_MS } from './policy.ts';
  * than AWS, S3_FORCE_PATH_STYLE for those that take no bucket host names). Credentials come the
  * SDK's usual way: AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY, a profile, or the machine's role.
  */
-export function s3Client(settings: Settings): S3Client {
+// the SDK is loaded when a bucket is first used, so that a server on a folder never loads it
+const sdk = () => import('@aws-sdk/client-s3');
+
+export async function s3Client(settings: Settings): Promise<S3Client> {
+  const { S3Client } = await sdk();
   return new S3Client({
     region: settings.s3.region,
     ...(settings.s3.endpoint ? { endpoint: settings.s3.endpoint } : {}),
@@ -23,7 +26,9 @@ const missing = (err: unknown): boolean => {
   return e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404;
 };
 
-export function s3Store(settings: Settings, client = s3Client(settings)): ObjectStore {
+export async function s3Store(settings: Settings): Promise<ObjectStore> {
+  const client = await s3Client(settings);
+  const { GetObjectCommand, HeadObjectCommand, PutObjectCommand } = await sdk();
   const Bucket = settings.s3.bucket;
   return {
     kind: 's3',
@@ -70,13 +75,18 @@ export function s3Store(settings: Settings, client = s3Client(settings)): Object
   };
 }
 
+const presignClients = new WeakMap<Settings, Promise<S3Client>>();
+
 /**
  * A form for posting one picture straight into the bucket under one key (in the user's folder),
  * which the bucket checks. What passes the bucket this way is not counted against the user's
  * daily allowance: the form is for one key, so it holds one file of at most 10 MiB at a time.
  */
-export async function presignUpload(settings: Settings, key: string, client = s3Client(settings)): Promise<{ url: string; fields: Record<string, string> }> {
-  const signed = await createPresignedPost(client, {
+export async function presignUpload(settings: Settings, key: string): Promise<{ url: string; fields: Record<string, string> }> {
+  const { createPresignedPost } = await import('@aws-sdk/s3-presigned-post');
+  let client = presignClients.get(settings);
+  if (!client) presignClients.set(settings, (client = s3Client(settings)));
+  const signed = await createPresignedPost(await client, {
     Bucket: settings.s3.bucket,
     Key: key,
     Conditions: [
