@@ -6,6 +6,7 @@ import { pgChanges } from '../src/changes.ts';
 import { ARTICLES_CHANGE } from '../src/db/news.ts';
 import { runAdmin } from '../src/admin.ts';
 import { call, cluster, login, until } from './helpers.ts';
+import { TINY_PNG } from '../test/community-helpers.ts';
 
 // What one instance writes, every other one answers at once: each case writes on A and reads on B and C.
 const { instances, outbox } = cluster();
@@ -23,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(() => db.destroy());
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 3)]);
+const PNG = TINY_PNG;
 
 describe('one state behind all instances', () => {
   it('a token from A works on B and C, and an SMS code sent by A logs in on B', async () => {
@@ -85,13 +86,18 @@ describe('one state behind all instances', () => {
       expect(r.status, base).toBe(200);
       expect(Buffer.from(await r.arrayBuffer()).equals(PNG), base).toBe(true);
     }
-    // a form signed by A is good on B too (the store's secret is shared), and taken once more
+    // the form was used up on A: B refuses it too
     const again = new FormData();
     for (const [k, v] of [['key', `${sign.dir}/${sign.id}b.png`], ['policy', sign.policy], ['OSSAccessKeyId', sign.accessid], ['signature', sign.signature]])
       again.append(k, v);
     again.append('file', new Blob([PNG], { type: 'image/png' }), 'b.png');
-    expect((await fetch(B + sign.host, { method: 'POST', body: again })).status).toBe(204);
-    expect((await fetch(`${C}/fileserver/upload/${sign.dir}/${sign.id}b.png`)).status).toBe(200);
+    const reused = await fetch(B + sign.host, { method: 'POST', body: again });
+    expect(reused.status).toBe(403);
+    expect((await fetch(`${C}/fileserver/upload/${sign.dir}/${sign.id}b.png`)).status).toBe(404);
+    // the picture stored through A may be shown in a post published on B
+    const post = await call(B, '/vktCommunity/invitation/publish', { title: '图片帖子' + sign.id.slice(0, 4), content: '正文', imgUrl: JSON.stringify([`/fileserver/upload/${key}`]) }, token);
+    expect(post.body.errorMsg).toBe('');
+    expect(post.body.data.imgUrl).toContain(key);
   });
 
   it('a zone application made on A, and the decision on it, are seen on B and C', async () => {

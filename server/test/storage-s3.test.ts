@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
-import { newUser, json } from './community-helpers.ts';
+import { TINY_PNG, newUser, json } from './community-helpers.ts';
 import { s3Store } from '../src/storage/s3.ts';
 import { loadSettings } from '../src/settings.ts';
 
@@ -17,7 +17,8 @@ let base = '';
 let s: TestServer;
 let user: { id: number; token: string };
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('0123456789abcdef')]);
+const PNG = TINY_PNG;
+const bytes = (from: number, to: number) => PNG.subarray(from, to + 1);
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'dravelin-s3-'));
@@ -63,16 +64,17 @@ describe('uploads on an S3 bucket', () => {
     expect(whole.statusCode).toBe(200);
     expect(whole.headers['content-type']).toBe('image/png');
     expect(whole.rawPayload.equals(PNG)).toBe(true);
-    const cases: [string, number, string | null][] = [
-      ['bytes=8-11', 206, '0123'],
-      ['bytes=-4', 206, 'cdef'],
-      ['bytes=20-', 206, 'cdef'],
-      ['bytes=99-', 416, null],
+    const n = PNG.length;
+    const cases: [string, number, Buffer | null][] = [
+      ['bytes=8-11', 206, bytes(8, 11)],
+      ['bytes=-4', 206, bytes(n - 4, n - 1)],
+      [`bytes=${n - 4}-`, 206, bytes(n - 4, n - 1)],
+      [`bytes=${n}-`, 416, null],
     ];
     for (const [range, status, body] of cases) {
       const r = await s.app.inject({ method: 'GET', url: `/fileserver/upload/${key}`, headers: { range } });
       expect(r.statusCode, range).toBe(status);
-      if (body !== null) expect(r.body, range).toBe(body);
+      if (body !== null) expect(r.rawPayload.equals(body), range).toBe(true);
     }
     expect((await s.app.inject({ method: 'GET', url: `/fileserver/upload/${sign.dir}/none.png` })).statusCode).toBe(404);
     expect((await s.app.inject({ method: 'GET', url: '/fileserver/upload/..%2Fsecret' })).statusCode).toBe(404);
@@ -104,6 +106,19 @@ describe('uploads on an S3 bucket', () => {
     expect(up.status).toBe(200);
     const served = await s.app.inject({ method: 'GET', url: `/fileserver/upload/${sign.dir}/${sign.id}` });
     expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect(served.headers['content-type']).toBe('image/png');
+
+    // a type the client chose that the store does not take is never drawn
+    const svg = json(await s.post('ossServer/getSign', {}, user.token)).data;
+    const f2 = new FormData();
+    for (const [k, v] of Object.entries(svg.s3.fields as Record<string, string>)) f2.append(k, v);
+    f2.append('Content-Type', 'image/svg+xml');
+    f2.append('file', new Blob(['<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>']), 'x.svg');
+    expect((await fetch(svg.s3.url, { method: 'POST', body: f2 })).status).toBe(200);
+    const r = await s.app.inject({ method: 'GET', url: `/fileserver/upload/${svg.dir}/${svg.id}` });
+    expect(r.headers['content-type']).toBe('application/octet-stream');
+    expect(r.headers['content-disposition']).toBe('attachment');
+    expect(r.headers['content-security-policy']).toContain('sandbox');
   });
 
   it('refuses an S3 store without a bucket, and an endpoint that is no address', () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ObjectStore } from './store.ts';
-import { isValidKey } from './policy.ts';
+import { PICTURE_TYPES, isValidKey } from './policy.ts';
 import { fail } from '../http.ts';
 
 /** One "bytes=a-b", "bytes=a-" or "bytes=-n" range; null for none, 'bad' for one that cannot be served. */
@@ -31,18 +31,23 @@ export function serveFromStore(app: FastifyInstance, store: ObjectStore, prefix:
     const whole = await store.stream(key);
     if (!whole) return reply.status(404).send(fail('文件不存在'));
     reply.header('accept-ranges', 'bytes').header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400');
+    // a type the store takes is sent as it was stored; anything else (a client's own type on a
+    // direct upload) is a download, never drawn by the browser
+    const picture = PICTURE_TYPES.includes(whole.type);
+    if (!picture) reply.header('content-disposition', 'attachment');
+    const type = picture ? whole.type : 'application/octet-stream';
     const range = parseRange(req.headers.range, whole.size);
     if (range === 'bad') {
       whole.body.destroy();
       return reply.status(416).header('content-range', `bytes */${whole.size}`).send();
     }
-    if (!range) return reply.type(whole.type).header('content-length', whole.size).send(whole.body);
+    if (!range) return reply.type(type).header('content-length', whole.size).send(whole.body);
     whole.body.destroy();
     const part = await store.stream(key, range);
     if (!part) return reply.status(404).send(fail('文件不存在'));
     return reply
       .status(206)
-      .type(part.type)
+      .type(type)
       .header('content-range', `bytes ${range.start}-${range.end}/${part.size}`)
       .header('content-length', range.end - range.start + 1)
       .send(part.body);
