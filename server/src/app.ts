@@ -26,9 +26,8 @@ import { rightsRoutes } from './routes/rights.ts';
 import type { AppContext } from './context.ts';
 import { consoleRoutes } from './routes/console/index.ts';
 import { flushSearchWords } from './search/index.ts';
-import { localChanges, pgChanges, type Changes } from './changes.ts';
+import { keepAnswersBy, localChanges, pgChanges, type Changes } from './changes.ts';
 import { isPostgres } from './db/index.ts';
-import { keepArticlePagesBy } from './db/news.ts';
 import { openStore } from './storage/store.ts';
 
 
@@ -58,7 +57,7 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
   // instances over one PostgreSQL database hear each other's writes; a SQLite server is alone
   const changes = opts.changes ?? (isPostgres(settings.databaseUrl) ? await pgChanges(settings.databaseUrl, { log: app.log }) : localChanges());
   if (!opts.changes) app.addHook('onClose', () => changes.close());
-  keepArticlePagesBy(db, changes);
+  keepAnswersBy(db, changes);
   const ctx: AppContext = { settings, db, changes, store: openStore(settings) };
   // searches counted for the hot words are written before the server stops
   app.addHook('onClose', () => flushSearchWords(db));

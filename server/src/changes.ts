@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type pg from 'pg';
+import type { Db } from './db/index.ts';
 
 /**
  * Named changes, so that answers kept in memory are dropped when what they were made from is
@@ -29,6 +30,41 @@ export const CHANGES_CHANNEL = 'dravelin_changes';
 
 /** Announces a change through a context's bus. */
 export const announce = (ctx: { changes: Changes }, name: string, detail?: string | number): Promise<void> => ctx.changes.announce(name, detail);
+
+type Drop = (db: Db, detail: string | undefined) => void;
+const drops = new Map<string, Drop>();
+const buses = new WeakMap<Db, Changes>();
+
+/**
+ * Declares answers kept in memory per database that a change of `name` makes stale, and how to
+ * drop them (`detail` undefined: all of them). Answers the function writers call after such a
+ * write (`postsChanged(db)`, `articlesChanged(db, partId)`): it drops them here at once and, on a
+ * bus that other instances share, announces the change to them. Declared at module level, once
+ * per name; `keepAnswersBy` connects a database's kept answers to its bus.
+ */
+export function keptAnswers(name: string, drop: Drop): (db: Db, detail?: string | number) => Promise<void> {
+  if (drops.has(name)) throw new Error(`kept answers named twice: ${name}`);
+  drops.set(name, drop);
+  return async (db, detail) => {
+    const bus = buses.get(db);
+    if (!bus) return drop(db, detail === undefined ? undefined : String(detail));
+    // the bus drops them here before it sends; a notice that cannot be sent is logged by the bus,
+    // and the others drop everything when their connection comes back
+    await bus.announce(name, detail).catch(() => undefined);
+  };
+}
+
+/** Connects the kept answers of a database to a bus: each change heard drops its answers, a reset all. */
+export function keepAnswersBy(db: Db, changes: Changes): void {
+  buses.set(db, changes);
+  for (const [name, drop] of drops) changes.on(name, (d) => drop(db, d));
+  changes.onReset(() => {
+    for (const drop of drops.values()) drop(db, undefined);
+  });
+}
+
+/** The bus a database's kept answers hear, when connected. */
+export const changesOf = (db: Db): Changes | undefined => buses.get(db);
 
 class Subscribers {
   private readonly byName = new Map<string, Set<(detail: string | undefined) => void>>();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { localChanges, pgChanges, type Changes } from '../src/changes.ts';
+import { keepAnswersBy, keptAnswers, localChanges, pgChanges, type Changes } from '../src/changes.ts';
+import type { Db } from '../src/db/index.ts';
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -26,6 +27,25 @@ describe('the change bus of one process', () => {
     off();
     await bus.announce('articles', 8);
     expect(heard).toEqual(['7', undefined]);
+  });
+});
+
+describe('kept answers declared on the bus', () => {
+  const dropped: [string, string | undefined][] = [];
+  const changed = keptAnswers('test-kept', (db, d) => dropped.push([(db as unknown as { name: string }).name, d]));
+  const db = (name: string) => ({ name }) as unknown as Db;
+
+  it('drop at once without a bus, and on every change the bus brings once connected', async () => {
+    await changed(db('alone'), 3);
+    expect(dropped).toEqual([['alone', '3']]);
+    const bus = localChanges();
+    const a = db('a');
+    keepAnswersBy(a, bus);
+    await changed(a);
+    // as a change heard from another instance
+    await bus.announce('test-kept', 5);
+    expect(dropped.slice(1)).toEqual([['a', undefined], ['a', '5']]);
+    expect(() => keptAnswers('test-kept', () => undefined)).toThrow(/twice/);
   });
 });
 

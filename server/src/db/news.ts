@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
-import type { Changes } from '../changes.ts';
+import { changesOf, keptAnswers } from '../changes.ts';
 
 /** Entries per page of a column's article list; a shorter page is the last. */
 export const ARTICLE_PAGE = 10;
@@ -117,7 +117,6 @@ interface KeptPage {
 }
 type Cursor = { partId: number | null; from: number; lastTime: number | null };
 const keptPages = new WeakMap<Db, Map<number | null, Map<string, KeptPage>>>();
-const buses = new WeakMap<Db, Changes>();
 
 /** Names of the changes the kept pages hear: articles of a column (or all), one article's view count. */
 export const ARTICLES_CHANGE = 'articles';
@@ -125,19 +124,8 @@ export const ARTICLE_VIEWS_CHANGE = 'article-views';
 
 /** Whether a kept page may still be answered. */
 function fresh(db: Db, kept: KeptPage, t: number): boolean {
-  const bus = buses.get(db);
+  const bus = changesOf(db);
   return bus?.shared ? bus.live : t - kept.at < PAGE_TTL_MS;
-}
-
-/** Keeps the pages of a database in step with the changes heard on a bus. */
-export function keepArticlePagesBy(db: Db, changes: Changes): void {
-  buses.set(db, changes);
-  changes.on(ARTICLES_CHANGE, (d) => dropPages(db, d === undefined ? undefined : Number(d)));
-  changes.on(ARTICLE_VIEWS_CHANGE, (d) => {
-    const [id, views] = (d ?? '').split(':').map(Number);
-    if (Number.isSafeInteger(id) && Number.isSafeInteger(views)) setKeptViews(db, id, views);
-  });
-  changes.onReset(() => keptPages.get(db)?.clear());
 }
 
 /** The cursor's time only matters past the first page. */
@@ -168,11 +156,15 @@ function keptPage(db: Db, p: Cursor, read: () => Promise<ArticleListRow[]>): Pro
  * the kept pages of the column (and of the all-columns list), or all of them without a column,
  * here and on every instance that shares the bus.
  */
-export async function articlesChanged(db: Db, partId?: number): Promise<void> {
-  const bus = buses.get(db);
-  if (bus) await bus.announce(ARTICLES_CHANGE, partId);
-  else dropPages(db, partId);
-}
+export const articlesChanged: (db: Db, partId?: number) => Promise<void> = keptAnswers(ARTICLES_CHANGE, (db, d) =>
+  dropPages(db, d === undefined ? undefined : Number(d)),
+);
+
+/** A view counted on another instance: `<id>:<count>`. */
+const viewsCounted = keptAnswers(ARTICLE_VIEWS_CHANGE, (db, d) => {
+  const [id, views] = (d ?? '').split(':').map(Number);
+  if (Number.isSafeInteger(id) && Number.isSafeInteger(views)) setKeptViews(db, id, views);
+});
 
 function dropPages(db: Db, partId?: number): void {
   const columns = keptPages.get(db);
@@ -227,10 +219,8 @@ export async function countArticleView(db: Db, id: number): Promise<number | nul
     .returning('number_of_view')
     .executeTakeFirst();
   if (!r) return null;
-  const bus = buses.get(db);
   // the others hear it soon; the answer does not wait for the notice
-  if (bus?.shared) void bus.announce(ARTICLE_VIEWS_CHANGE, `${id}:${r.number_of_view}`).catch(() => undefined);
-  else setKeptViews(db, id, r.number_of_view);
+  void viewsCounted(db, `${id}:${r.number_of_view}`);
   return r.number_of_view;
 }
 
