@@ -266,7 +266,7 @@ async function main() {
     HOST: '127.0.0.1',
     // the client's address comes from the proxy's X-Forwarded-For, and only from the proxy
     TRUST_PROXY: '127.0.0.1',
-    SHUTDOWN_GRACE_MS: process.env.SHUTDOWN_GRACE_MS || '1200',
+    SHUTDOWN_GRACE_MS: process.env.SHUTDOWN_GRACE_MS || '1500',
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   };
   const ports = [];
