@@ -96,14 +96,20 @@ describe('under load through the proxy', () => {
     const pid = clusterState().pids[victim]!;
     process.kill(pid, 'SIGKILL');
     const killedAt = Date.now();
-    await until('the proxy takes the dead instance out', async () => (await status(victim)).startsWith('DOWN'), 2000);
+    const out = await until('the proxy takes the dead instance out', async () => {
+      const s = (await proxyServers())[server(victim)];
+      return s.status.startsWith('DOWN') ? s : null;
+    }, 2000);
     const outAfterMs = Date.now() - killedAt;
     expect(outAfterMs).toBeLessThan(2000);
-    // while it is out, nothing is sent to it
-    const sentWhileDown = (await proxyServers())[server(victim)].sent;
-    await load.more(300);
-    expect((await proxyServers())[server(victim)].sent).toBe(sentWhileDown);
-
+    // while it is out (until the cluster has started it again), nothing is sent to it
+    const whileDown = new Set<number>([out.sent]);
+    await until('the instance is back', async () => {
+      const s = (await proxyServers())[server(victim)];
+      if (s.status.startsWith('DOWN')) whileDown.add(s.sent);
+      return s.status === 'UP';
+    }, 30_000);
+    expect(whileDown.size).toBe(1);
     await back(victim, pid);
     const sentAfter = (await proxyServers())[server(victim)].sent;
     await until('requests reach the restarted instance', async () => (await proxyServers())[server(victim)].sent > sentAfter + 20, 10_000);

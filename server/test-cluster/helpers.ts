@@ -28,13 +28,13 @@ export async function call(base: string, path: string, body: unknown = {}, token
 }
 
 /** Waits until `check` answers something truthy; fails with `what` after the deadline. */
-export async function until<T>(what: string, check: () => Promise<T> | T, deadlineMs = 10_000): Promise<T> {
+export async function until<T>(what: string, check: () => Promise<T> | T, deadlineMs = 10_000): Promise<NonNullable<T>> {
   const end = Date.now() + deadlineMs;
   let last: unknown;
   for (;;) {
     try {
       const v = await check();
-      if (v) return v;
+      if (v) return v as NonNullable<T>;
     } catch (err) {
       last = err;
     }
