@@ -43,8 +43,9 @@ export async function ensureServerBuilt({ quiet = false } = {}) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // the S3 client is loaded from node_modules, and only when the store is a bucket
-    external: ['better-sqlite3', 'pg', 'pg-native', '@aws-sdk/*'],
+    // the S3 client is loaded from node_modules, and only when the store is a bucket; jsdom reads
+    // files of its own beside its code (its synchronous XHR worker), so it stays there too
+    external: ['better-sqlite3', 'pg', 'pg-native', '@aws-sdk/*', 'jsdom'],
     // bundled CommonJS packages call require() for Node's own modules
     banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: true,

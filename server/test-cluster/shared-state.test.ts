@@ -142,8 +142,9 @@ describe('one state behind all instances', () => {
   });
 });
 
+const firstPage = async (base: string) => (await call(base, 'article/list', { partId: null })).body.data as any[];
+
 describe('kept answers follow writes on other instances', () => {
-  const firstPage = async (base: string) => (await call(base, 'article/list', { partId: null })).body.data as any[];
 
   it('a view counted on A shows in the page B keeps', async () => {
     const kept = await firstPage(B);
@@ -193,3 +194,32 @@ describe('kept answers follow writes on other instances', () => {
     }
   });
 });
+
+describe('operators write on A, the app on B and C shows it', () => {
+  const consoleCall = async (path: string, body: unknown, token: string) => (await call(A, '/admin/api/' + path, body, token)).body;
+  const columnIds = async (base: string) => ((await call(base, 'part/selectPartList', { partType: 1 })).body.data as { id: number }[]).map((c) => c.id);
+
+  it('a column order and a withdrawn article: B and C answer the new order, and drop the page they kept', async () => {
+    const op = await login(A, '13900000000', 'demo1234');
+    const before = await columnIds(B);
+    const all = ((await consoleCall('columns/list', { partType: 1, limit: 100 }, op)).data.rows as { id: number }[]).map((c) => c.id);
+    const reversed = [...all].reverse();
+    expect((await consoleCall('columns/order', { partType: 1, ids: reversed }, op)).errorMsg).toBe('');
+    try {
+      for (const base of others) expect(await columnIds(base), base).toEqual(reversed.filter((id) => before.includes(id)));
+    } finally {
+      await consoleCall('columns/order', { partType: 1, ids: all }, op);
+    }
+
+    const top = (await firstPage(B))[0];
+    await firstPage(C);
+    expect((await consoleCall('news/state', { id: top.id, state: 'withdrawn' }, op)).errorMsg).toBe('');
+    try {
+      for (const base of others) await until(`${base} drops its page`, async () => !(await firstPage(base)).some((a) => a.id === top.id));
+    } finally {
+      expect((await consoleCall('news/state', { id: top.id, state: 'published' }, op)).errorMsg).toBe('');
+    }
+    for (const base of others) await until(`${base} shows it again`, async () => (await firstPage(base))[0].id === top.id);
+  });
+});
+
