@@ -151,7 +151,7 @@ async function startPostgres(runDir) {
   await c.connect();
   await c.query('create database dravelin');
   await c.end();
-  return { url: `postgres://postgres@127.0.0.1:${port}/dravelin`, proc };
+  return { url: `postgres://postgres@127.0.0.1:${port}/dravelin`, proc, dataDir };
 }
 
 function userIds(name) {
@@ -210,6 +210,23 @@ async function writeState() {
   renameSync(state.file + '.tmp', state.file);
 }
 
+function postmasterPid(dataDir) {
+  try {
+    return Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]) || null;
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function stopAll(code = 0) {
   if (stopping) return;
   stopping = true;
@@ -220,10 +237,29 @@ async function stopAll(code = 0) {
   for (const p of all) if (p !== pgProc) p.kill('SIGTERM');
   await Promise.race([Promise.all(all.filter((p) => p !== pgProc).map(waitExit)), new Promise((r) => setTimeout(r, 15_000))]);
   for (const p of children) if (p !== pgProc) p.kill('SIGKILL');
-  if (pgProc && pgProc.exitCode === null) {
-    pgProc.kill('SIGINT');
-    await Promise.race([waitExit(pgProc), new Promise((r) => setTimeout(r, 10_000))]);
-    if (pgProc.exitCode === null) pgProc.kill('SIGKILL');
+  if (pgProc) {
+    // the server itself, not the runuser in front of it: a fast shutdown, and it is gone before its folder
+    const pid = postmasterPid(state.pg.dataDir);
+    if (pid) {
+      try {
+        process.kill(pid, 'SIGINT');
+      } catch {
+        // already gone
+      }
+      for (let i = 0; i < 200 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+      if (alive(pid)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+    if (pgProc.exitCode === null) {
+      pgProc.kill('SIGINT');
+      await Promise.race([waitExit(pgProc), new Promise((r) => setTimeout(r, 5_000))]);
+      if (pgProc.exitCode === null) pgProc.kill('SIGKILL');
+    }
   }
   if (state?.runDir) rmSync(state.runDir, { recursive: true, force: true });
   if (state?.file) rmSync(state.file, { force: true });
