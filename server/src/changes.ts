@@ -63,6 +63,17 @@ export function keepAnswersBy(db: Db, changes: Changes): void {
   });
 }
 
+/**
+ * Whether an answer kept since `at` may still be given: on a bus other instances share, until a
+ * change drops it (and not at all while the bus is down, when changes may be missed); on a bus of
+ * this process alone, also only for `ttlMs`, so that writes from elsewhere (an import, a tool on
+ * the database) show soon too.
+ */
+export function keptFresh(db: Db, at: number, ttlMs: number, now = Date.now()): boolean {
+  const bus = buses.get(db);
+  return bus?.shared ? bus.live : now - at < ttlMs;
+}
+
 /** The bus a database's kept answers hear, when connected. */
 export const changesOf = (db: Db): Changes | undefined => buses.get(db);
 

@@ -1,3 +1,4 @@
+import { keptAnswers, keptFresh } from '../changes.ts';
 import type { Db } from './index.ts';
 import { queryRows } from './index.ts';
 
@@ -7,10 +8,12 @@ import { queryRows } from './index.ts';
  * (per post its id, time and counts), so that a page at entry 500 is a slice like the page at
  * entry 0, and the rows of a page are read in one statement by their ids.
  *
- * A kept order is dropped when a write through this server changes what it depends on
- * (`postsChanged`, `commentsChanged`), and at the latest after KEPT_TTL_MS, so that writes from
- * elsewhere (another server instance, moderation in the database) show soon too. A read that
- * began before a drop does not keep its result (the generation tells).
+ * A kept order is dropped when a write changes what it depends on (`postsChanged`,
+ * `commentsChanged`, `authorsChanged`, which announce the change on the bus to every instance).
+ * On a bus that other instances share it is kept until such a change (while the bus is down, not
+ * at all); on a bus of this process alone also at most KEPT_TTL_MS, so that writes from elsewhere
+ * (moderation in the database) show soon too. A read that began before a drop does not keep its
+ * result (the generation tells).
  *
  * The hot order weighs a post's likes and comments against its age at the cursor's `maxTime`:
  * score = (likes + 2·comments + 1) / ((maxTime − created) / 1 h + 2)². Each cursor has its own
@@ -73,26 +76,28 @@ function keptOf(db: Db): Kept {
 }
 
 /** To be called after a write that changes a post (publishing, removing, a like, a comment, a collection): drops the kept post lists. */
-export function postsChanged(db: Db): void {
+export const postsChanged: (db: Db) => Promise<void> = keptAnswers('posts', (db) => {
   const k = keptOf(db);
   k.gen++;
   k.posts = undefined;
-}
+});
 
-/** To be called after a write that changes a post's comments (a comment, a like of one): drops that post's kept comments. */
-export function commentsChanged(db: Db, postId: number): void {
+/** To be called after a write that changes a post's comments (a comment, a like of one): drops that post's kept comments (all posts' without one). */
+export const commentsChanged: (db: Db, postId?: number) => Promise<void> = keptAnswers('comments', (db, d) => {
   const k = keptOf(db);
   k.gen++;
-  k.comments.delete(postId);
-}
+  const postId = d === undefined ? NaN : Number(d);
+  if (Number.isSafeInteger(postId)) k.comments.delete(postId);
+  else k.comments.clear();
+});
 
 /** To be called after a user's name or picture changed: drops every kept post and comment page (they show their authors). */
-export function authorsChanged(db: Db): void {
+export const authorsChanged: (db: Db) => Promise<void> = keptAnswers('authors', (db) => {
   const k = keptOf(db);
   k.gen++;
   k.posts = undefined;
   k.comments.clear();
-}
+});
 
 function snapshot(entries: Entry[]): Snapshot {
   return { at: Date.now(), newest: entries, hot: new Map(), pages: new Map() };
@@ -101,14 +106,14 @@ function snapshot(entries: Entry[]): Snapshot {
 type Slot = { gen: number; snap: Promise<Snapshot> } | undefined;
 
 /** The fresh snapshot of a slot, or a new one read by `load` (kept unless a write came in meanwhile). */
-function fresh(k: Kept, get: () => Slot, keep: (s: Slot) => void, load: () => Promise<Entry[]>): Promise<Snapshot> {
+function fresh(db: Db, k: Kept, get: () => Slot, keep: (s: Slot) => void, load: () => Promise<Entry[]>): Promise<Snapshot> {
   const slot = get();
   if (slot) {
     return slot.snap.then((snap) => {
-      if (Date.now() - snap.at < KEPT_TTL_MS) return snap;
+      if (keptFresh(db, snap.at, KEPT_TTL_MS)) return snap;
       // stale: the first reader to see it reads again, the others wait for that read
       if (get() === slot) keep(undefined);
-      return fresh(k, get, keep, load);
+      return fresh(db, k, get, keep, load);
     });
   }
   const gen = k.gen;
@@ -190,7 +195,7 @@ const POST_ENTRIES = `select id, create_time as c, like_count + 2 * comment_coun
 
 function keptPosts(db: Db): Promise<Snapshot> {
   const k = keptOf(db);
-  return fresh(k, () => k.posts, (s) => (k.posts = s), () => queryRows<Entry>(db, POST_ENTRIES, []).then(numbers));
+  return fresh(db, k, () => k.posts, (s) => (k.posts = s), () => queryRows<Entry>(db, POST_ENTRIES, []).then(numbers));
 }
 
 const numbers = (rows: Entry[]) => rows.map((r) => ({ id: Number(r.id), c: Number(r.c), w: Number(r.w) }));
@@ -234,7 +239,7 @@ function keptComments(db: Db, postId: number): Promise<Snapshot> {
     if (k.comments.size >= KEPT_POSTS_WITH_COMMENTS) k.comments.delete(k.comments.keys().next().value!);
     k.comments.set(postId, s);
   };
-  return fresh(k, () => k.comments.get(postId), keep, () => queryRows<Entry>(db, COMMENT_ENTRIES, [postId]).then(numbers)).then((snap) => {
+  return fresh(db, k, () => k.comments.get(postId), keep, () => queryRows<Entry>(db, COMMENT_ENTRIES, [postId]).then(numbers)).then((snap) => {
     // the most liked first, newest first among equals: an order that does not depend on the time
     if (!snap.hot.has(-1)) {
       const order = [...snap.newest].sort((x, y) => y.w - x.w || y.c - x.c || y.id - x.id);

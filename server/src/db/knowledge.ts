@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { knowledgeChanged } from '../search/kept.ts';
+import { knowledgeWriteBegins } from '../search/kept.ts';
 import type { Db } from './index.ts';
 import { now } from './index.ts';
 import type { KnowledgeNodeTable } from './tables/knowledge.ts';
@@ -123,8 +123,8 @@ async function indexNode(trx: Db, node: NodeWithContent): Promise<void> {
 
 /** Indexes every knowledge node again (after a change of the tokens or of the index's tables). */
 export async function reindexKnowledge(db: Db): Promise<void> {
-  // kept search answers go (the writer holds a transaction: all of them)
-  knowledgeChanged();
+  // answers read meanwhile are not kept; the writer drops the kept ones once committed
+  knowledgeWriteBegins();
   const ids = (await db.selectFrom('knowledge_node').select('id').orderBy('id').execute()).map((r) => r.id);
   for (let i = 0; i < ids.length; i += 200) {
     const rows = await db.selectFrom('knowledge_node').selectAll().where('id', 'in', ids.slice(i, i + 200)).execute();
@@ -144,8 +144,8 @@ async function structureOf(trx: Db, knowledgeId: number, parentId: number | null
 
 /** Adds a node (and its index entry); call it inside a transaction. */
 export async function insertNode(trx: Db, n: NewNode): Promise<number> {
-  // kept search answers go (the writer holds a transaction: all of them)
-  knowledgeChanged();
+  // answers read meanwhile are not kept; the writer drops the kept ones once committed
+  knowledgeWriteBegins();
   const at = now();
   const structure = await structureOf(trx, n.knowledgeId, n.parentId, n.catalogName);
   const row = await trx
@@ -179,8 +179,8 @@ export interface NodeEdit {
 
 /** Changes a node; a new name also renews the paths of the nodes below it. Call it inside a transaction. */
 export async function updateNode(trx: Db, id: number, e: NodeEdit): Promise<boolean> {
-  // kept search answers go (the writer holds a transaction: all of them)
-  knowledgeChanged();
+  // answers read meanwhile are not kept; the writer drops the kept ones once committed
+  knowledgeWriteBegins();
   const old = await findNode(trx, id);
   if (!old) return false;
   const name = e.catalogName ?? old.catalog_name;
@@ -215,8 +215,8 @@ export async function updateNode(trx: Db, id: number, e: NodeEdit): Promise<bool
 
 /** Removes a node with everything below it, and their index entries. Call it inside a transaction. */
 export async function deleteNode(trx: Db, id: number): Promise<number> {
-  // kept search answers go (the writer holds a transaction: all of them)
-  knowledgeChanged();
+  // answers read meanwhile are not kept; the writer drops the kept ones once committed
+  knowledgeWriteBegins();
   const ids = (await nodesWithDescendants(trx, [id])).map((n) => n.id);
   if (ids.length === 0) return 0;
   await textIndex.remove(trx, KIND.knowledge, ids);
@@ -233,8 +233,8 @@ export interface HerbRecord {
 
 /** Adds or changes a herb and renews the index entries of the nodes that name it. Call it inside a transaction. */
 export async function putHerb(trx: Db, h: HerbRecord): Promise<void> {
-  // kept search answers go (the writer holds a transaction: all of them)
-  knowledgeChanged();
+  // answers read meanwhile are not kept; the writer drops the kept ones once committed
+  knowledgeWriteBegins();
   const aliases = JSON.stringify(h.aliases);
   await trx
     .insertInto('herb')
@@ -350,7 +350,7 @@ export async function moveNode(trx: Db, id: number, to: { parentId: number; befo
   const order = at < 0 ? [...siblings, id] : [...siblings.slice(0, at), id, ...siblings.slice(at)];
   const structure = parent.catalog_structure + STRUCTURE_SEPARATOR + node.catalog_name;
   // kept search answers carry the paths of their hits
-  knowledgeChanged();
+  knowledgeWriteBegins();
   await trx.updateTable('knowledge_node').set({ parent_id: to.parentId, catalog_structure: structure, update_time: now() }).where('id', '=', id).execute();
   await renumber(trx, order);
   if (structure !== node.catalog_structure) {

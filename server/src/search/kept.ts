@@ -1,12 +1,15 @@
+import { keptAnswers, keptFresh } from '../changes.ts';
 import type { Db } from '../db/index.ts';
 
 /**
  * Finished answers of the knowledge search, kept by search word, page size and cursor: readers
  * search the same few words again and again, and the knowledge base changes seldom. They are
- * dropped on every write of knowledge entries (`knowledgeChanged`, called by the writers in
- * db/knowledge.ts) and at the latest after KEPT_SEARCH_TTL_MS, so that writes from elsewhere
- * (another server instance, an import) show soon too. An answer read while a write came in is
- * not kept.
+ * dropped when a write of knowledge entries has committed (`knowledgeChanged`, called by the
+ * console's writers, which announces it on the bus to every instance). On a bus that other
+ * instances share they are kept until such a change (while the bus is down, not at all); on a bus
+ * of this process alone also at most KEPT_SEARCH_TTL_MS, so that writes from elsewhere (an import)
+ * show soon too. An answer read while a write was under way here is not kept (the writers in
+ * db/knowledge.ts call `knowledgeWriteBegins` inside their transaction).
  */
 const KEPT_SEARCH_TTL_MS = 5000;
 const KEPT_SEARCHES = 2000;
@@ -20,13 +23,18 @@ let generation = 0;
 const kept = new WeakMap<Db, Map<string, KeptAnswer>>();
 
 /**
- * To be called after writing knowledge entries (or their index): drops the kept search answers
- * of that database, or of every database when the writer only holds a transaction.
+ * To be called inside a transaction that writes knowledge entries (or their index): answers being
+ * read meanwhile are not kept. The writer calls `knowledgeChanged` once it has committed.
  */
-export function knowledgeChanged(db?: Db): void {
+export function knowledgeWriteBegins(): void {
   generation++;
-  if (db) kept.get(db)?.clear();
 }
+
+/** To be called after writing knowledge entries (or their index): drops the kept search answers, here and on every instance. */
+export const knowledgeChanged: (db: Db) => Promise<void> = keptAnswers('knowledge', (db) => {
+  generation++;
+  kept.get(db)?.clear();
+});
 
 /** The kept answer for `key`, or the one `read` makes (kept when no write came in meanwhile). */
 export function keptSearchAnswer(db: Db, key: string, read: () => Promise<string>): Promise<string> {
@@ -34,7 +42,7 @@ export function keptSearchAnswer(db: Db, key: string, read: () => Promise<string
   if (!answers) kept.set(db, (answers = new Map()));
   const t = Date.now();
   const hit = answers.get(key);
-  if (hit && hit.gen === generation && t - hit.at < KEPT_SEARCH_TTL_MS) return hit.answer;
+  if (hit && hit.gen === generation && keptFresh(db, hit.at, KEPT_SEARCH_TTL_MS, t)) return hit.answer;
   const entry: KeptAnswer = { at: t, gen: generation, answer: read() };
   const map = answers;
   if (map.size >= KEPT_SEARCHES) map.delete(map.keys().next().value!);

@@ -16,6 +16,7 @@ import {
   deleteNode,
   type MoveRefusal,
 } from '../db/knowledge.ts';
+import { knowledgeChanged } from '../search/kept.ts';
 import { audit } from './audit.ts';
 
 /**
@@ -23,6 +24,15 @@ import { audit } from './audit.ts';
  * with its audit record (and, through db/knowledge.ts, with the text index). Answers are the
  * changed record, or a refusal text the console shows as it stands.
  */
+
+/** A write's answer, once the kept search answers it changes are dropped (here and on every instance). */
+async function written<T>(db: Db, write: Promise<T>): Promise<T> {
+  try {
+    return await write;
+  } finally {
+    await knowledgeChanged(db);
+  }
+}
 
 export const KNOWLEDGE_MSG = {
   noBase: '知识库不存在',
@@ -96,28 +106,28 @@ export function readNode(db: Db, id: number) {
 }
 
 export function createBase(db: Db, operatorId: number, b: BaseInput): Promise<BaseRecord> {
-  return db.transaction().execute(async (trx) => {
+  return written(db, db.transaction().execute(async (trx) => {
     const { id } = await insertBase(trx, b);
     const after = (await baseRecord(trx, id))!;
     await audit(trx, { operatorId, action: 'knowledge.base.create', targetKind: 'knowledge_base', targetId: id, before: null, after });
     return after;
-  });
+  }));
 }
 
 export function changeBase(db: Db, operatorId: number, id: number, b: Partial<BaseInput>): Promise<Result<BaseRecord>> {
-  return db.transaction().execute(async (trx) => {
+  return written(db, db.transaction().execute(async (trx) => {
     const before = await baseRecord(trx, id);
     if (!before) return { refused: KNOWLEDGE_MSG.noBase };
     await updateBase(trx, id, b);
     const after = (await baseRecord(trx, id))!;
     await audit(trx, { operatorId, action: 'knowledge.base.update', targetKind: 'knowledge_base', targetId: id, before, after });
     return { ok: after };
-  });
+  }));
 }
 
 /** Puts the bases in the given order; every base must be named once. */
 export function reorderBases(db: Db, operatorId: number, ids: number[]): Promise<Result<number[]>> {
-  return db.transaction().execute(async (trx) => {
+  return written(db, db.transaction().execute(async (trx) => {
     const all = await trx.selectFrom('knowledge_base').select(['id']).orderBy('seq').orderBy('id').execute();
     const before = all.map((r) => r.id);
     if (ids.length !== before.length || new Set(ids).size !== ids.length || ids.some((id) => !before.includes(id))) {
@@ -126,7 +136,7 @@ export function reorderBases(db: Db, operatorId: number, ids: number[]): Promise
     await orderBases(trx, ids);
     await audit(trx, { operatorId, action: 'knowledge.base.order', targetKind: 'knowledge_base', targetId: null, before: { order: before }, after: { order: ids } });
     return { ok: ids };
-  });
+  }));
 }
 
 /** Writes a herb's pinyin and other names (so that they find the entry) and answers its name, or null for none. */
@@ -138,7 +148,7 @@ async function keepHerb(trx: Db, herb: HerbInput | null): Promise<string | null>
 
 /** Adds a node as the last child of `parentId` (in the parent's knowledge base). */
 export function createNode(db: Db, operatorId: number, parentId: number, n: NodeInput): Promise<Result<NodeRecord>> {
-  return db.transaction().execute(async (trx) => {
+  return written(db, db.transaction().execute(async (trx) => {
     const parent = await findNode(trx, parentId);
     if (!parent) return { refused: KNOWLEDGE_MSG.noParent };
     const herbName = await keepHerb(trx, n.herb);
@@ -155,12 +165,12 @@ export function createNode(db: Db, operatorId: number, parentId: number, n: Node
     const after = (await nodeRecord(trx, id))!;
     await audit(trx, { operatorId, action: 'knowledge.node.create', targetKind: 'knowledge_node', targetId: id, before: null, after });
     return { ok: after };
-  });
+  }));
 }
 
 /** Changes a node's names, introduction, document and herb; the top node's name is the base's and changes with it. */
 export function changeNode(db: Db, operatorId: number, id: number, n: NodeInput): Promise<Result<NodeRecord>> {
-  return db.transaction().execute(async (trx) => {
+  return written(db, db.transaction().execute(async (trx) => {
     const before = await nodeRecord(trx, id);
     if (!before) return { refused: KNOWLEDGE_MSG.noNode };
     if (before.parentId === null && n.catalogName !== before.catalogName) return { refused: KNOWLEDGE_MSG.topNode };
@@ -169,11 +179,11 @@ export function changeNode(db: Db, operatorId: number, id: number, n: NodeInput)
     const after = (await nodeRecord(trx, id))!;
     await audit(trx, { operatorId, action: 'knowledge.node.update', targetKind: 'knowledge_node', targetId: id, before, after });
     return { ok: after };
-  });
+  }));
 }
 
 export function relocateNode(db: Db, operatorId: number, id: number, to: { parentId: number; beforeId: number | null }): Promise<Result<NodeRecord>> {
-  return db.transaction().execute(async (trx) => {
+  return written(db, db.transaction().execute(async (trx) => {
     const before = await nodeRecord(trx, id);
     if (!before) return { refused: KNOWLEDGE_MSG.noNode };
     const refused = await moveNode(trx, id, to);
@@ -182,7 +192,7 @@ export function relocateNode(db: Db, operatorId: number, id: number, to: { paren
     const after = (await nodeRecord(trx, id))!;
     await audit(trx, { operatorId, action: 'knowledge.node.move', targetKind: 'knowledge_node', targetId: id, before, after });
     return { ok: after };
-  });
+  }));
 }
 
 /** What deleting a node takes with it: the console says it before the operator confirms. */
@@ -204,7 +214,7 @@ export function deletionText(name: string, c: { nodes: number; docs: number }): 
  * subtree has changed since, nothing is deleted and the operator sees the new figures first.
  */
 export function removeNode(db: Db, operatorId: number, id: number, expect: { nodes: number; docs: number }): Promise<Result<{ deleted: number }>> {
-  return db.transaction().execute(async (trx) => {
+  return written(db, db.transaction().execute(async (trx) => {
     const before = await nodeRecord(trx, id);
     if (!before) return { refused: KNOWLEDGE_MSG.noNode };
     if (before.parentId === null) return { refused: KNOWLEDGE_MSG.topNode };
@@ -213,5 +223,5 @@ export function removeNode(db: Db, operatorId: number, id: number, expect: { nod
     const deleted = await deleteNode(trx, id);
     await audit(trx, { operatorId, action: 'knowledge.node.delete', targetKind: 'knowledge_node', targetId: id, before: { ...before, below: c }, after: null });
     return { ok: { deleted } };
-  });
+  }));
 }
