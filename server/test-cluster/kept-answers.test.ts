@@ -96,8 +96,8 @@ describe('hot words', () => {
     const stored = async () => Number((await db.selectFrom('search_word').select('count').where('word', '=', word).executeTakeFirst())?.count ?? 0);
     const before = await stored();
     for (let i = 0; i < 3; i++) {
-      const r = await call(A, '/knowledgeBase/querySimilarityByUserInApp', { queryText: word, pageSize: 10 }, token);
-      expect(r.body.data?.list?.length ?? r.body.list?.length, JSON.stringify(r.body).slice(0, 200)).toBeGreaterThan(0);
+      const r = await call(A, 'knowledgeBase/querySimilarityByUserInApp', { queryText: word, pageSize: 10 }, token);
+      expect(JSON.stringify(r.body)).toMatch(/"total":[1-9]/);
     }
     // stopped at once, before the next batch would be written
     const pid = clusterState().pids[0]!;

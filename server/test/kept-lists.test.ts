@@ -111,7 +111,9 @@ describe('kept zone rows', () => {
     const [before, listed] = [await home(), await list()];
     const first = before[0];
     expect((await s.post('article/detail', { id: first.id, hospitalZoneId: zoneId }, token)).json().errorMsg).toBe('');
-    expect((await home())[0]).toEqual({ ...first, numberOfView: first.numberOfView + 1 });
+    // zone file addresses are signed per answer (their expiry may have moved on by a second)
+    const unsigned = (a: { headImgUrl?: string }) => ({ ...a, headImgUrl: a.headImgUrl?.split('?')[0] });
+    expect(unsigned((await home())[0])).toEqual(unsigned({ ...first, numberOfView: first.numberOfView + 1 }));
     const again = (await list()).find((a: { id: number }) => a.id === first.id);
     expect(again.numberOfView).toBe(listed.find((a: { id: number }) => a.id === first.id).numberOfView + 1);
   });
