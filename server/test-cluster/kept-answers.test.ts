@@ -89,6 +89,25 @@ describe('zone home kept on B and C', () => {
   });
 });
 
+describe('knowledge search kept on B and C', () => {
+  it('an entry added in the console on A is found by the same search on B and C at once', async () => {
+    const op = await login(A, '13900000000', 'demo1234');
+    const top = await db.selectFrom('knowledge_node').select('id').where('parent_id', 'is', null).orderBy('id').executeTakeFirstOrThrow();
+    const word = '鹬蚌相争';
+    const found = async (base: string) => (await call(base, 'knowledgeBase/querySimilarityByUserInApp', { queryText: word, pageSize: 15 }, token)).body.list as { catalogName: string }[];
+    const name = '渔翁' + String(Date.now()).slice(-5);
+    await keptThenWritten(
+      found,
+      async () => {
+        const r = (await call(A, '/admin/api/knowledge/nodes/create', { parentId: top.id, catalogName: name, catalogAbbr: '', catalogIntro: '', content: `<p>${word}</p>`, herb: null }, op)).body;
+        expect(r.errorMsg).toBe('');
+      },
+      (list) => list.some((n) => n.catalogName === name),
+      'the new entry',
+    );
+  });
+});
+
 describe('hot words', () => {
   it('searches counted on an instance stopped with SIGTERM are in the database', async () => {
     // a word of the demo knowledge base (only searches with hits count)
