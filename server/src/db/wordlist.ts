@@ -1,23 +1,24 @@
 import type { Db } from './index.ts';
+import { keptAnswers, keptFresh } from '../changes.ts';
 import { compileWordList, findListedWord, normalizeForMatch, type CompiledWordList } from '../moderation/wordlist.ts';
 
 /**
  * The moderators' word list, compiled once and kept in memory: every post, comment and nickname
- * change is checked against it. The kept list is dropped when the list is written through this
- * module (`wordListChanged`), and at the latest after WORDS_TTL_MS, so that a change made on
- * another instance holds there soon too.
+ * change is checked against it. The kept list is dropped on every instance when the list is
+ * written (`wordListChanged`, through the change bus); on SQLite also at the latest after
+ * WORDS_TTL_MS, for writes from another process.
  */
 const WORDS_TTL_MS = 10_000;
 const kept = new WeakMap<Db, { at: number; list: Promise<CompiledWordList> }>();
 
-/** Drops the kept list; called after every change of the list. */
-export function wordListChanged(db: Db): void {
+/** Drops the kept list on every instance; called after every change of the list. */
+export const wordListChanged = keptAnswers('wordList', (db) => {
   kept.delete(db);
-}
+});
 
 function compiledList(db: Db): Promise<CompiledWordList> {
   const k = kept.get(db);
-  if (k && Date.now() - k.at < WORDS_TTL_MS) return k.list;
+  if (k && keptFresh(db, k.at, WORDS_TTL_MS)) return k.list;
   const entry = { at: Date.now(), list: db.selectFrom('moderation_word').select('word').execute().then((rows) => compileWordList(rows.map((r) => r.word))) };
   entry.list.catch(() => kept.get(db) === entry && kept.delete(db));
   kept.set(db, entry);
