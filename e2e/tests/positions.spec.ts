@@ -19,10 +19,15 @@ test('a chapter played to 20 s on one device resumes at 20 s on another of the s
     const v = document.querySelector('video')!;
     v.currentTime = 16;
   });
+  // every save is noted from here on: a periodic one may go out just before the pause does
+  const saves: { id: number; seconds: number }[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/vktapp/course/savePosition')) saves.push(r.postDataJSON() as { id: number; seconds: number });
+  });
   await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(20);
-  const saved = page.waitForRequest((r) => r.url().endsWith('/vktapp/course/savePosition') && (r.postDataJSON() as { seconds: number }).seconds >= 19);
   await page.evaluate(() => document.querySelector('video')!.pause());
-  const left = (await saved).postDataJSON() as { id: number; seconds: number };
+  await expect.poll(() => saves.some((b) => b.seconds >= 19)).toBe(true);
+  const left = saves.filter((b) => b.seconds >= 19).at(-1)!;
   expect(left.id).toBe(1);
   expect(left.seconds).toBeLessThanOrEqual(22);
 
