@@ -23,8 +23,8 @@ export default defineConfig({
   },
   projects: [
     // the phone app's journeys at phone size, with touch
-    { name: 'phone', testIgnore: /console-.*\.spec\.ts$/, use: { ...devices['Pixel 7'] } },
+    { name: 'phone', testIgnore: /tests\/console-/, use: { ...devices['Pixel 7'] } },
     // the operators' console at desktop size
-    { name: 'desktop', testMatch: /console-.*\.spec\.ts$/, use: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false } },
+    { name: 'desktop', testMatch: /tests\/console-/, use: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false } },
   ],
 });
