@@ -9,23 +9,18 @@
 // server's body after the load (view counts, which every call of a course page raises, and the
 // random courses of the zone home are compared by their shape).
 // Usage: node scripts/bench-calls.mjs [--duration 10] [--connections 50] [--rounds 1] [--only name,name]
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { arg, child, sleep } from './bench-lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverRequire = createRequire(join(root, 'server', 'package.json'));
 
-function arg(name, dflt, max) {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i === -1 ? dflt : Number(process.argv[i + 1]);
-  if (!Number.isInteger(v) || v < 1 || v > max) throw new Error(`--${name} must be a whole number from 1 to ${max}`);
-  return v;
-}
 const sarg = (name) => {
   const i = process.argv.indexOf(`--${name}`);
   return i === -1 ? null : process.argv[i + 1];
@@ -136,23 +131,6 @@ function freePort() {
     });
     s.on('error', ko);
   });
-}
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-function child(args, env) {
-  const proc = spawn(process.execPath, args, { cwd: join(root, 'server'), env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let log = '';
-  proc.stdout.on('data', (d) => (log += d));
-  proc.stderr.on('data', (d) => (log += d));
-  return {
-    proc,
-    log: () => log,
-    async stop() {
-      if (proc.exitCode !== null) return;
-      proc.kill('SIGTERM');
-      for (let i = 0; i < 40 && proc.exitCode === null; i++) await sleep(50);
-      if (proc.exitCode === null) proc.kill('SIGKILL');
-    },
-  };
 }
 async function until(c, what, test) {
   const t0 = Date.now();

@@ -14,16 +14,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { arg } from './bench-lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverRequire = createRequire(join(root, 'server', 'package.json'));
 
-function arg(name, dflt, max) {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i === -1 ? dflt : Number(process.argv[i + 1]);
-  if (!Number.isInteger(v) || v < 1 || v > max) throw new Error(`--${name} must be a whole number from 1 to ${max}`);
-  return v;
-}
 const DOCS = arg('docs', 10_000, 200_000);
 const ROUNDS = arg('rounds', 5, 100);
 

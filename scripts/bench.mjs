@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureServerBuilt } from './build-server.mjs';
+import { arg, child, sleep } from './bench-lib.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,12 +26,6 @@ if (process.argv.includes('--cluster')) {
   process.exit(await runClusterBench(process.argv.slice(2)));
 }
 
-function arg(name, dflt, max) {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i === -1 ? dflt : Number(process.argv[i + 1]);
-  if (!Number.isInteger(v) || v < 1 || v > max) throw new Error(`--${name} must be a whole number from 1 to ${max}`);
-  return v;
-}
 const duration = arg('duration', 10, 120);
 const connections = arg('connections', 50, 500);
 
@@ -64,25 +59,7 @@ async function post(url, body) {
   return r.json();
 }
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-/** A child process that is stopped when the bench ends. */
-function child(args, env) {
-  const proc = spawn(process.execPath, args, { cwd: join(root, 'server'), env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let log = '';
-  proc.stdout.on('data', (d) => (log += d));
-  proc.stderr.on('data', (d) => (log += d));
-  return {
-    proc,
-    log: () => log,
-    async stop() {
-      if (proc.exitCode !== null) return;
-      proc.kill('SIGTERM');
-      for (let i = 0; i < 20 && proc.exitCode === null; i++) await sleep(50);
-      if (proc.exitCode === null) proc.kill('SIGKILL');
-    },
-  };
-}
 
 /** Waits for an answer from the server; milliseconds since `t0`. */
 async function firstAnswer(url, c, t0) {
