@@ -9,7 +9,10 @@ import {
   apiGet,
   apiPost,
   autoLogin,
+  call,
+  communityCall,
   communityPost,
+  isAbort,
   debounce,
   escapeRegExp,
   fixurl,
@@ -418,5 +421,53 @@ describe('escapeRegExp', () => {
   it('escapes the twelve special characters and nothing else', () => {
     expect(escapeRegExp('.$^{[(|)*+?\\}]-/').source).toBe('\\.\\$\\^\\{\\[\\(\\|\\)\\*\\+\\?\\\\}]-\\/');
     expect(escapeRegExp(undefined).test('anything')).toBe(true);
+  });
+});
+
+describe('call: the promise form', () => {
+  it('posts to the area of the call and resolves to a success, with the toast of a post', async () => {
+    fetchMock.mockResolvedValueOnce(answer(200, { data: { dir: 'u1' }, errorMsg: '' }));
+    fetchMock.mockResolvedValueOnce(answer(200, { data: [], errorMsg: '' }));
+    const sign = await call('ossServer/getSign', {});
+    expect(sign.data.dir).toBe('u1');
+    await communityCall('invitation/listByPage' as never, {} as never, { toast: false });
+    expect(fetchMock.mock.calls.map((c) => String(c[0]))).toEqual([
+      'https://srv.example/vktapp/ossServer/getSign',
+      'https://srv.example/vktCommunity/invitation/listByPage',
+    ]);
+    expect(fb.loading).toHaveBeenCalledTimes(1);
+  });
+
+  it('rejects with the message of a refusal after one alert, or without one when silenced', async () => {
+    fetchMock.mockImplementation(() => Promise.resolve(answer(200, { errorMsg: '今日上传的图片已达上限' })));
+    await expect(call('ossServer/getSign', {})).rejects.toThrow('今日上传的图片已达上限');
+    await expect(call('ossServer/getSign', {}, { silence: true })).rejects.toThrow('今日上传的图片已达上限');
+    expect(fb.alert).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops an aborted call: no alert, no saved answer, an AbortError, also when the answer was already on its way', async () => {
+    let answerNow!: () => void;
+    fetchMock.mockImplementationOnce(() => new Promise((ok) => (answerNow = () => ok(answer(200, { data: { dir: 'late' }, errorMsg: '' })))));
+    const ctl = new AbortController();
+    const pending = call('ossServer/getSign', {}, { signal: ctl.signal });
+    ctl.abort();
+    answerNow();
+    const err = await pending.then(() => null, (e: unknown) => e);
+    expect(isAbort(err)).toBe(true);
+    // refused before it is sent when the signal is already aborted
+    const before = await call('ossServer/getSign', {}, { signal: ctl.signal }).then(() => null, (e: unknown) => e);
+    expect(isAbort(before)).toBe(true);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(fb.alert).not.toHaveBeenCalled();
+  });
+
+  it('passes the signal to fetch, whose abort shows nothing', async () => {
+    fetchMock.mockImplementationOnce((_url, init) => new Promise((_ok, no) => init!.signal!.addEventListener('abort', () => no(new DOMException('aborted', 'AbortError')))));
+    const ctl = new AbortController();
+    const pending = call('ossServer/getSign', {}, { signal: ctl.signal });
+    ctl.abort();
+    expect(isAbort(await pending.catch((e: unknown) => e))).toBe(true);
+    expect(fb.alert).not.toHaveBeenCalled();
+    expect(fb.clearToast).toHaveBeenCalled();
   });
 });

@@ -17,7 +17,7 @@ import {
   type UploadResult,
 } from '@/core/upload';
 
-const SIGN = { dir: 'u1', id: 'abc123', host: 'https://store.example.cn/fileserver/upload', policy: 'POLICY', accessid: 'AK', signature: 'SIG' };
+const SIGN = { dir: 'u1', id: 'abc123', host: 'https://store.example.cn/fileserver/upload', policy: 'POLICY', accessid: 'AK', signature: 'SIG', expire: 0 };
 
 /** Pictures by file name: their decoded size, or absent when they cannot be decoded. */
 const sizes = new Map<string, [number, number]>();

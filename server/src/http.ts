@@ -1,5 +1,8 @@
 import { MSG } from './messages.ts';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteShorthandOptions } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from '@sinclair/typebox';
+import type { AnswerOf, Call, Refused } from '../../contract/common.ts';
 
 /** Every answer: `{ data, errorMsg, feedbackMsg, ...top-level fields the call names }`. */
 export interface Answer {
@@ -9,13 +12,36 @@ export interface Answer {
   [field: string]: unknown;
 }
 
-export function ok(data: unknown = null, extra: Record<string, unknown> = {}): Answer {
-  return { data, errorMsg: '', feedbackMsg: '', ...extra };
+/** A successful answer: `data`, and the call's other top-level fields. */
+export function ok<D = null, X extends object = Record<never, never>>(data?: D, extra?: X): { data: D; errorMsg: string; feedbackMsg: string } & X {
+  return { data: (data ?? null) as D, errorMsg: '', feedbackMsg: '', ...(extra as X) };
 }
 
 /** A failure the user should read: HTTP 200 with a Chinese `errorMsg`. */
-export function fail(errorMsg: string, extra: Record<string, unknown> = {}): Answer {
-  return { data: null, errorMsg, feedbackMsg: '', ...extra };
+export function fail<X extends object = Record<never, never>>(errorMsg: string, extra?: X): Refused & X {
+  return { data: null, errorMsg, feedbackMsg: '', ...(extra as X) };
+}
+
+/** The handler of a typed call: its body as the call's schema gives it, its answer as the call's type says. */
+export type CallHandler<C extends Call> = (
+  req: FastifyRequest<{ Body: Static<C['body']> }>,
+  reply: FastifyReply,
+) => Promise<AnswerOf<C> | Refused | FastifyReply>;
+
+/** Route options beside the body schema (hooks, config, a response schema, ...). */
+export type CallOptions = Omit<RouteShorthandOptions, 'schema'> & { schema?: Omit<FastifySchema, 'body'> };
+
+/**
+ * Registers the calls of one area's map (`contract/<area>.ts`) as POST routes at `/<path>`: the
+ * body schema validates the request and, through the type provider, types `req.body`; the
+ * answer is checked against the call's type. A handler that writes its answer itself (kept JSON
+ * text) returns the reply.
+ */
+export function callsOf<M extends { [P in keyof M]: Call }>(api: FastifyInstance) {
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>();
+  return function post<P extends keyof M & string>(path: P, body: M[P]['body'], handler: CallHandler<M[P]>, options: CallOptions = {}): void {
+    typed.post('/' + path, { ...options, schema: { ...options.schema, body } }, handler as never);
+  };
 }
 
 export class HttpError extends Error {

@@ -6,6 +6,8 @@ import { host, hostConfigured } from '@/config';
 import { getLocal, readStored, setLocal } from './store';
 import * as feedback from './feedback';
 import * as offline from './offline';
+import type { AnswerOf, BodyOf } from '@contract/common';
+import type { AppCalls, AppPath, CommunityCalls, CommunityPath } from '@contract/calls';
 
 export interface LoginData {
   data?: { id?: number | string; [field: string]: unknown };
@@ -32,6 +34,8 @@ export interface RequestOptions {
   silence?: boolean;
   /** the request outlives the page (sent while the page is being hidden or closed) */
   keepalive?: boolean;
+  /** aborting it drops the request before it has been answered */
+  signal?: AbortSignal;
 }
 
 export const baseUrl = host + '/vktapp/';
@@ -142,6 +146,7 @@ export function request(opts: RequestOptions): Promise<AnswerBody> {
   const type = opts.type ?? 'get';
   const init = requestInit(type, opts.data);
   if (opts.keepalive) init.keepalive = true;
+  if (opts.signal) init.signal = opts.signal;
   const failWith = (message: string, response?: Response): Promise<never> => {
     if (!opts.silence) void feedback.alert(message, '错误');
     opts.fail?.(message, response);
@@ -171,9 +176,11 @@ export function request(opts: RequestOptions): Promise<AnswerBody> {
       opts.success?.(body, response);
       return body;
     },
-    async () => {
+    async (err: unknown) => {
       // fetch fails only when no answer came: no connection, the host unreachable, the request refused
       if (type === 'post') feedback.clearToast();
+      // a dropped request shows nothing and is answered from nowhere
+      if (isAbort(err)) throw err;
       // a reading call answered before is answered from the device, and the offline bar shows
       const saved = await offline.recall(opts.url, opts.data);
       if (!saved) return failWith(NO_CONNECTION);
@@ -181,6 +188,57 @@ export function request(opts: RequestOptions): Promise<AnswerBody> {
       return saved;
     },
   );
+}
+
+export interface CallOptions {
+  /** Aborting it drops the request: nothing is shown, and the call rejects with an `AbortError`. */
+  signal?: AbortSignal;
+  /** Shows the loading toast while the call is out (posts show it unless told otherwise). */
+  toast?: boolean;
+  /** No alert for a failure: the caller shows it (the call still rejects with its message). */
+  silence?: boolean;
+  /** the request outlives the page (sent while the page is being hidden or closed) */
+  keepalive?: boolean;
+}
+
+/** True for the rejection of a call whose signal was aborted: nothing to show. */
+export function isAbort(err: unknown): boolean {
+  return err instanceof DOMException ? err.name === 'AbortError' : (err as { name?: string } | null)?.name === 'AbortError';
+}
+
+function abortError(): DOMException {
+  return new DOMException('The call was dropped', 'AbortError');
+}
+
+function send<A>(url: string, body: unknown, opts: CallOptions, cBase: string): Promise<A> {
+  const { signal } = opts;
+  if (signal?.aborted) return Promise.reject(abortError());
+  if (opts.toast !== false) feedback.loading('加载中...');
+  const sent = request({ url, type: 'post', data: body, c_base: cBase, silence: opts.silence, keepalive: opts.keepalive, signal }) as Promise<unknown>;
+  if (!signal) return sent as Promise<A>;
+  // an answer that comes after the abort is dropped, whatever it says
+  return new Promise<A>((resolve, reject) => {
+    const onAbort = () => reject(abortError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    sent.then(
+      (answer) => (signal.aborted ? onAbort() : resolve(answer as A)),
+      (err: unknown) => (signal.aborted ? onAbort() : reject(err)),
+    );
+  });
+}
+
+/**
+ * Posts a call of the app's area (`/vktapp/<path>`), typed by its contract: resolves to the
+ * answer when it is a success, rejects with the failure's message (already shown, unless
+ * `silence`), and never settles when the login has gone (the login screen opens).
+ */
+export function call<P extends AppPath>(path: P, body: BodyOf<AppCalls[P]>, opts: CallOptions = {}): Promise<AnswerOf<AppCalls[P]>> {
+  return send(path, body, opts, baseUrl);
+}
+
+/** The same for a call of the community (`/vktCommunity/<path>`). */
+export function communityCall<P extends CommunityPath>(path: P, body: BodyOf<CommunityCalls[P]>, opts: CallOptions = {}): Promise<AnswerOf<CommunityCalls[P]>> {
+  return send(path, body, opts, communityBaseUrl);
 }
 
 /** Callers that only pass callbacks need not handle the pending result. */

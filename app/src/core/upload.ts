@@ -10,7 +10,8 @@
  * web view cannot decode (HEIC on most phones, anything that is not a picture) is refused with a
  * message that says which pictures are taken; nothing is uploaded unchanged.
  */
-import { apiPost, fixurl, type AnswerBody } from './request';
+import { call, fixurl } from './request';
+import type { StorageSign } from '@contract/storage';
 
 /** What `uploadFile` hands to its callback: a stored object, or the reason it failed. */
 export type UploadResult =
@@ -22,17 +23,7 @@ export type UploadResult =
       url?: undefined;
     };
 
-/** The `data` of the signing answer. */
-export interface StorageSign {
-  dir: string;
-  id: string;
-  host: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-}
-
-export const DEFAULT_SIGN_PATH = 'ossServer/getSign';
+export type { StorageSign } from '@contract/storage';
 /** A picture of a type the app decodes whose bytes are broken. */
 export const UNREADABLE_PICTURE = '图片无法读取';
 /** A file of a type the phone cannot decode (HEIC, not a picture at all). */
@@ -231,13 +222,10 @@ export async function resizeImage(picture: DecodedPicture, maxSide = 2400, thumb
 }
 
 /** The storage upload of a file as it is: signing call, then the form to the store. */
-export function uploadToStorage(file: File, onDone: (result: UploadResult) => void, signPath = ''): void {
+export function uploadToStorage(file: File, onDone: (result: UploadResult) => void): void {
   const name = file.name;
-  apiPost(
-    signPath || DEFAULT_SIGN_PATH,
-    {},
-    (answer: AnswerBody) => {
-      const sign = answer.data as StorageSign | undefined;
+  call('ossServer/getSign', {}).then(
+    ({ data: sign }) => {
       if (!sign || !sign.host || !sign.dir || !sign.id) {
         onDone({ error: '上传签名无效' });
         return;
@@ -251,7 +239,7 @@ export function uploadToStorage(file: File, onDone: (result: UploadResult) => vo
         () => onDone({ error: storeFailure(null) }),
       );
     },
-    (message) => onDone({ error: message, reported: true }),
+    (err: Error) => onDone({ error: err.message, reported: true }),
   );
 }
 
@@ -259,7 +247,7 @@ export function uploadToStorage(file: File, onDone: (result: UploadResult) => vo
  * Uploads a picked file: it is decoded, shrunk to `maxSide` and re-encoded as JPEG first. Returns
  * at once; `onDone` is called exactly once, also when the file cannot be decoded.
  */
-export function uploadFile(file: File, onDone: (result: UploadResult) => void, signPath = '', maxSide = 1600): void {
+export function uploadFile(file: File, onDone: (result: UploadResult) => void, maxSide = 1600): void {
   void (async () => {
     let picture: DecodedPicture;
     try {
@@ -283,6 +271,6 @@ export function uploadFile(file: File, onDone: (result: UploadResult) => void, s
       return;
     }
     const main = new File([resized.file], renamed(file.name, resized.file.name), { type: resized.file.type });
-    uploadToStorage(main, onDone, signPath);
+    uploadToStorage(main, onDone);
   })();
 }

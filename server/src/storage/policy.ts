@@ -14,17 +14,8 @@ export const maxStoredBytes = (settings: Settings): number => Math.max(MAX_UPLOA
 /** Where the built-in store takes forms and serves what it stored. */
 export const BUILTIN_STORE_PATH = '/fileserver/upload';
 
-/** What the app needs to post one file: the classic signed POST-policy form. */
-export interface StorageSign {
-  dir: string;
-  id: string;
-  host: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-  /** When the policy runs out, in milliseconds since the epoch. */
-  expire: number;
-}
+export type { StorageSign } from '../../../contract/storage.ts';
+import type { StorageSign } from '../../../contract/storage.ts';
 
 /** The address forms are posted to: the configured external store, else the built-in one. */
 export function storeHost(settings: Settings): string {
