@@ -45,6 +45,12 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  // the text rules exist to find control characters in what users type
+  { files: ['server/src/textrules.ts'], rules: { 'no-control-regex': 'off' } },
+  // a test file mounts several small components of its own
+  { files: ['app/test/**/*.ts'], rules: { 'vue/one-component-per-file': 'off' } },
+  // Playwright reads a fixture's dependencies from its first parameter, which must be a pattern even when empty
+  { files: ['e2e/**/*.ts'], rules: { 'no-empty-pattern': 'off' } },
   // The phone app reads the contract's types, never its schemas: nothing of TypeBox in its bundle.
   {
     files: ['app/src/**/*.{ts,vue}'],

@@ -120,7 +120,7 @@ export async function loginDemo(page: Page, info: ServerInfo): Promise<void> {
  * `server`: one fresh server (own database) per test file and worker;
  * `baseURL` points the page at it.
  */
-export const test = base.extend<{}, { server: ServerInfo }>({
+export const test = base.extend<Record<never, never>, { server: ServerInfo }>({
   server: [
     async ({}, use) => {
       const s = await startServer();

@@ -61,7 +61,7 @@ describe('the administrator’s application list', () => {
     await s.db.updateTable('zone_application').set({ remark: '原因\x1b[2K\u202e\\x1b' }).where('user_id', '=', applicant.id).execute();
     const { code, out } = await runAdmin(s.db, ['applications']);
     expect(code).toBe(0);
-    expect(out).not.toMatch(/[\r\x1b\u202e]/);
+    for (const raw of ['\r', '\x1b', '\u202e']) expect(out).not.toContain(raw);
     const row = out.split('\n').find((l) => l.startsWith(DEMO_APPLICANT_PHONE))!;
     expect(row).toContain('张\\x0d13900000000\\x09假名');
     expect(row).toContain('原因\\x1b[2K\\u202e\\\\x1b');

@@ -16,7 +16,7 @@ const hongKong = OpenCC.Converter({ from: 'hk', to: 'cn' });
 const taiwan = OpenCC.Converter({ from: 'tw', to: 'cn' });
 
 /** Whitespace, zero-width characters, joiners, word joiner, BOM, soft hyphen, invisible separators. */
-const INVISIBLE = /[\s\u00ad\u180e\u200b-\u200f\u2060-\u2064\ufeff\u034f]/gu;
+const INVISIBLE = /[\s\u00ad\u180e\u200b-\u200f\u2060-\u2064\ufeff]|\u034f/gu;
 
 /** The form a text and the words are compared in. */
 export function normalizeForMatch(text: string): string {
