@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import HeadTab from '@/components/HeadTab.vue';
 import Title from '@/components/Title.vue';
+import HeaderBar from '@/components/HeaderBar.vue';
 import ReplyBox from '@/components/ReplyBox.vue';
 import Message from '@/shell/Message.vue';
 import { installShowInfo, showInfo } from '@/shell/message';
@@ -53,6 +54,30 @@ describe('HeadTab', () => {
     expect(w.find('.head-tab__title').html()).toContain('<b>设置密码</b>');
     expect(w.find('.head-tab__right .more').exists()).toBe(true);
     expect(w.find('.head-tab').attributes('style')).toContain('background: red');
+  });
+});
+
+describe('HeaderBar', () => {
+  it('draws the back mark, named "返回" and with the screen\'s class, only when given what back does', async () => {
+    const back = vi.fn();
+    const w = mount(HeaderBar, { props: { back, backClass: 'k-menu__back', title: '中药调剂', titleClass: 'k-menu__title' } });
+    const mark = w.get('[role=button][aria-label="返回"]');
+    expect(mark.classes()).toEqual(expect.arrayContaining(['t-left', 'k-menu__back']));
+    expect(w.get('.k-menu__title').text()).toBe('中药调剂');
+    await mark.trigger('click');
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(mount(HeaderBar).find('.t-left').exists()).toBe(false);
+  });
+
+  it('keeps the title\'s place while it is empty and lets the screen fill the left, middle and right', () => {
+    expect(mount(HeaderBar, { props: { title: '', titleClass: 'k-menu__title' } }).find('.k-menu__title').exists()).toBe(true);
+    const w = mount(HeaderBar, {
+      props: { back: vi.fn() },
+      slots: { left: () => h('span', { class: 'own-left' }), default: () => h('b', '知识库'), right: () => h('i', { class: 'own-right' }) },
+    });
+    expect(w.find('.t-left').exists()).toBe(false);
+    expect(w.get('header').element.children).toHaveLength(3);
+    expect([...w.get('header').element.children].map((el) => el.className || el.tagName)).toEqual(['own-left', 'B', 'own-right']);
   });
 });
 
