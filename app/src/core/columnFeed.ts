@@ -3,12 +3,12 @@
  * by a cursor (the last entry's time) and the number of entries loaded; a page shorter than 10
  * ends the list; pull-to-refresh and a column change start again from the beginning.
  *
- * Answers are matched to the request that asked: every change that gives the next page another
- * meaning (refresh, column change, column reload) and every request sent moves a generation
- * counter on, and an answer of an older generation is dropped instead of being applied to the
- * wrong list.
+ * The pages go through the app's paginator: every change that gives the next page another
+ * meaning (refresh, column change, column reload) and every request sent aborts the request in
+ * flight, so that an older answer never lands in the wrong list.
  */
-import { apiPost, debounce, type AnswerBody } from './request';
+import { call, isAbort, type CallOptions } from './request';
+import { promiseOf, statusOf, usePaginator, type Post } from './paginator';
 import { indexOfColumn, type ColumnEditorState } from './columns';
 import { sortByStored, storedOrder, type ColumnRecord } from './columnOrder';
 import { COLUMNS_CALL, columnsBody, pageBody } from './feedCalls';
@@ -19,7 +19,7 @@ export { pageBody };
 export const PAGE_SIZE = 10;
 
 export interface ColumnFeedState extends ColumnEditorState {
-  list: Record<string, any>[];
+  list: Record<string, unknown>[];
   finished: boolean;
   listLoading: boolean;
   isLoading: boolean;
@@ -28,8 +28,6 @@ export interface ColumnFeedState extends ColumnEditorState {
   /** The last page request failed (the empty list then says how to try again). */
   loadFailed?: boolean;
 }
-
-type Post = (url: string, data: unknown, success?: (body: AnswerBody) => void, fail?: (message: string) => void, showLoading?: boolean) => unknown;
 
 export interface ColumnFeedOptions {
   /** Column type asked from "part/selectPartList": 1 news, 2 courses. */
@@ -44,7 +42,7 @@ export interface ColumnFeedOptions {
    * Prepares a page on arrival; returning null leaves the list as it is (the page's length still
    * decides whether the list has ended).
    */
-  arrive?: (page: Record<string, any>[]) => Record<string, any>[] | null;
+  arrive?: (page: Record<string, unknown>[]) => Record<string, unknown>[] | null;
   /** Runs when the columns have arrived, before the first page is asked for. */
   onColumns?: () => void;
   /** The request routine; the app's `apiPost` unless a test hands in its own. */
@@ -54,63 +52,42 @@ export interface ColumnFeedOptions {
 }
 
 export function useColumnFeed(state: ColumnFeedState, options: ColumnFeedOptions) {
-  const post: Post = options.post ?? apiPost;
-  let pageGeneration = 0;
-  let columnGeneration = 0;
-
-  /** Makes answers to requests sent so far stale. */
-  function invalidate(): void {
-    pageGeneration += 1;
-  }
-
-  function requestPage(): void {
-    if (state.tabList.length === 0) {
-      state.listLoading = false;
-      state.isLoading = false;
-      return;
-    }
-    if (!state.tabList[state.tabIndex]) state.tabIndex = 0;
-    const refresh = !!state.isRefresh;
-    const body = pageBody(state, options.cursorField);
-    const showLoading = state.list.length === 0 || refresh;
-    const gen = ++pageGeneration;
-    state.listLoading = true;
-    state.loadFailed = false;
-    post(
-      options.url,
-      body,
-      (answer) => {
-        if (gen !== pageGeneration) return;
-        const page = Array.isArray(answer?.data) ? (answer.data as Record<string, any>[]) : [];
-        state.listLoading = false;
+  type Answer = { data?: unknown };
+  const send: (url: string, body: unknown, opts: CallOptions) => PromiseLike<Answer> = options.post
+    ? promiseOf(options.post)
+    : (url, body, opts) => call(url, body as never, opts);
+  const settled = () => {
+    state.isLoading = false;
+  };
+  const paginator = usePaginator<Record<string, unknown>, undefined, Answer>({
+    ready: () => {
+      if (state.tabList.length === 0) {
         state.isLoading = false;
-        const prepared = options.arrive ? options.arrive(page) : page;
-        if (prepared) state.list = refresh ? prepared : [...state.list, ...prepared];
-        state.finished = page.length < PAGE_SIZE;
-        state.isRefresh = false;
-      },
-      () => {
-        if (gen !== pageGeneration) return;
-        state.listLoading = false;
-        state.isLoading = false;
-        state.isRefresh = false;
-        state.finished = true;
-        state.loadFailed = true;
-      },
-      showLoading,
-    );
-  }
-
-  /** Page load, debounced: calls within the wait lead to one request with the state of the last. */
-  const onLoad = debounce(requestPage, options.wait ?? 10);
+        return false;
+      }
+      if (!state.tabList[state.tabIndex]) state.tabIndex = 0;
+      return true;
+    },
+    fetchPage: ({ signal, toast }) => send(options.url, pageBody(state, options.cursorField), { signal, toast }),
+    // the area's contract does not type the page yet: the entries are the feed's own records
+    entries: (answer) => (Array.isArray(answer?.data) ? (answer.data as Record<string, unknown>[]) : []),
+    prepare: options.arrive,
+    list: { get: () => state.list, set: (list) => (state.list = list) },
+    pageSize: PAGE_SIZE,
+    status: statusOf(state, { loading: 'listLoading', finished: 'finished', failed: 'loadFailed', refreshing: 'isRefresh' }),
+    wait: options.wait ?? 10,
+    onPage: settled,
+    onFail: settled,
+  });
+  let columnsAsked: AbortController | null = null;
 
   function loadColumns(): void {
-    const gen = ++columnGeneration;
-    post(
-      COLUMNS_CALL,
-      columnsBody(options.partType),
+    columnsAsked?.abort();
+    const asked = new AbortController();
+    columnsAsked = asked;
+    send(COLUMNS_CALL, columnsBody(options.partType), { signal: asked.signal, toast: true }).then(
       (answer) => {
-        if (gen !== columnGeneration) return;
+        if (asked.signal.aborted) return;
         const server = Array.isArray(answer?.data) ? (answer.data as ColumnRecord[]) : [];
         const active = state.tabList[state.tabIndex];
         state.tabList = sortByStored(server, storedOrder(options.keyPrefix), 'id');
@@ -119,32 +96,22 @@ export function useColumnFeed(state: ColumnFeedState, options: ColumnFeedOptions
         const at = active ? indexOfColumn(state.tabList, active.id) : -1;
         state.tabIndex = at >= 0 ? at : 0;
         options.onColumns?.();
-        state.isRefresh = true;
-        invalidate();
-        onLoad();
+        paginator.restart();
       },
-      undefined,
-      true,
+      (err: unknown) => {
+        // the failure has been shown by the call; an abort shows nothing
+        if (isAbort(err)) return;
+      },
     );
-  }
-
-  function onRefresh(): void {
-    state.isRefresh = true;
-    invalidate();
-    onLoad();
   }
 
   function tabChange(index: number): void {
     if (index === state.tabIndex && state.list.length > 0) return;
     state.tabIndex = index;
-    state.list = [];
-    state.isRefresh = false;
-    state.finished = false;
-    invalidate();
-    onLoad();
+    paginator.reset();
   }
 
-  return { loadColumns, onLoad, onRefresh, tabChange, requestPage, invalidate };
+  return { loadColumns, onLoad: paginator.load, onRefresh: paginator.refresh, tabChange, requestPage: paginator.loadNow, invalidate: paginator.cancel };
 }
 
 /**

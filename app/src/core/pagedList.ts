@@ -3,19 +3,15 @@
  * debounced page loader over the screen's state record, pull-to-refresh and restarts from the
  * first entry, a page shorter than 10 ending the list, and the showing rules of a cached list
  * screen (coming back from a post keeps the list and its scroll offset, any other arrival starts
- * it again).
- *
- * Answers are matched to the request that asked: a restart and every request sent move a
- * generation counter on, and an older answer is dropped instead of landing in the wrong list.
+ * it again). The requests go through the app's paginator: a newer request aborts the older one.
  */
 import { nextTick, onActivated, onMounted } from 'vue';
 import { onBeforeRouteLeave } from 'vue-router';
-import { communityPost, debounce, type AnswerBody } from './request';
+import { communityCall, type CallOptions } from './request';
 import { restoreScrollTop } from './columnFeed';
-import { previousPath } from '@/shell/routes';
+import { PAGE_SIZE, promiseOf, statusOf, usePaginator, type Post } from './paginator';
 
-/** A page of fewer entries than this ends the list. */
-export const PAGE_SIZE = 10;
+export { PAGE_SIZE, type Post };
 
 export interface PagedListState {
   finished: boolean;
@@ -27,15 +23,7 @@ export interface PagedListState {
   loadFailed?: boolean;
 }
 
-export type Post = (
-  url: string,
-  data: unknown,
-  success?: (body: AnswerBody) => void,
-  fail?: (message: string) => void,
-  showLoading?: boolean,
-) => unknown;
-
-export interface PagedListOptions<S extends PagedListState, E = Record<string, any>> {
+export interface PagedListOptions<S extends PagedListState, E = Record<string, unknown>> {
   /** The page call for the state as it is now. */
   url: (state: S) => string;
   /** The list the page goes into (a screen with tabs keeps one list per tab). */
@@ -44,7 +32,7 @@ export interface PagedListOptions<S extends PagedListState, E = Record<string, a
   /** The request body; `refresh` is true for a first page. */
   body: (state: S, refresh: boolean) => unknown;
   /** Prepares the entries of a page on arrival. */
-  arrive?: (page: any[]) => E[];
+  arrive?: (page: E[]) => E[];
   /** Runs before every restart (a new time bound, for example). */
   onRestart?: (state: S) => void;
   /** The request routine; `communityPost` unless the screen or a test hands in another. */
@@ -53,65 +41,34 @@ export interface PagedListOptions<S extends PagedListState, E = Record<string, a
   wait: number;
 }
 
-export function usePagedList<S extends PagedListState, E = Record<string, any>>(state: S, options: PagedListOptions<S, E>) {
-  const post: Post = options.post ?? communityPost;
-  let generation = 0;
-  /** The next request goes without the loading toast (a restart after an action's own toast). */
-  let quietOnce = false;
-
-  function invalidate(): void {
-    generation += 1;
-  }
-
-  function requestPage(): void {
-    const refresh = !!state.isRefresh;
-    const held = options.getList(state);
-    const gen = ++generation;
-    const quiet = quietOnce;
-    quietOnce = false;
-    state.listLoading = true;
-    post(
-      options.url(state),
-      options.body(state, refresh || held.length === 0),
-      (answer) => {
-        if (gen !== generation) return;
-        const raw = Array.isArray(answer?.data) ? (answer.data as any[]) : [];
-        const page = options.arrive ? options.arrive(raw) : (raw as E[]);
-        state.listLoading = false;
-        state.isLoading = false;
-        options.setList(state, refresh ? page : [...options.getList(state), ...page]);
-        state.finished = raw.length < PAGE_SIZE;
-        state.isRefresh = false;
-        state.loadFailed = false;
-      },
-      () => {
-        if (gen !== generation) return;
-        state.listLoading = false;
-        state.isLoading = false;
-        state.isRefresh = false;
-        state.finished = true;
-        state.loadFailed = true;
-      },
-      !quiet && (held.length === 0 || refresh),
-    );
-  }
-
-  /** Page load, debounced: calls within the wait make one request with the state of the last. */
-  const onLoad = debounce(requestPage, options.wait);
+export function usePagedList<S extends PagedListState, E = Record<string, unknown>>(state: S, options: PagedListOptions<S, E>) {
+  const send: (url: string, body: unknown, opts: CallOptions) => PromiseLike<{ data?: unknown }> = options.post
+    ? promiseOf(options.post)
+    : (url, body, opts) => communityCall(url, body as never, opts);
+  const settled = () => {
+    state.isLoading = false;
+  };
+  const paginator = usePaginator<E, undefined, { data?: unknown }>({
+    fetchPage: ({ first, signal, toast }) => send(options.url(state), options.body(state, first), { signal, toast }),
+    // the area's contract does not type the page yet: the entries are the screen's own
+    entries: (answer) => (Array.isArray(answer?.data) ? (answer.data as E[]) : []),
+    prepare: options.arrive,
+    list: { get: () => options.getList(state), set: (list) => options.setList(state, list) },
+    pageSize: PAGE_SIZE,
+    status: statusOf(state, { loading: 'listLoading', finished: 'finished', failed: 'loadFailed', refreshing: 'isRefresh' }),
+    wait: options.wait,
+    onRestart: () => options.onRestart?.(state),
+    onPage: settled,
+    onFail: settled,
+  });
 
   /**
    * Starts the list again from its first entry. `quiet` leaves the loading toast out, so that the
    * toast of what caused the restart (a deletion's "删除成功") stays on screen.
    */
-  function restart(quiet = false): void {
-    quietOnce = quiet;
-    options.onRestart?.(state);
-    state.isRefresh = true;
-    invalidate();
-    onLoad();
-  }
+  const restart = (quiet = false): void => paginator.restart(quiet);
 
-  return { onLoad, onRefresh: () => restart(), restart, requestPage, invalidate };
+  return { onLoad: paginator.load, onRefresh: () => restart(), restart, requestPage: paginator.loadNow, invalidate: paginator.cancel };
 }
 
 /**
@@ -129,7 +86,10 @@ export function useListShowing(opts: {
   quietAfter?: string;
   /** Runs when the user comes back from `detailPath` (the list is kept, not reloaded). */
   backFromDetail?: () => void;
+  /** The path the user came from (the shell's record of the last route). */
+  previousPath: () => string;
 }): void {
+  const { previousPath } = opts;
   onMounted(() => opts.load());
   onActivated(() => {
     if (previousPath() === opts.detailPath) {
