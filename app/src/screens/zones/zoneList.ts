@@ -1,10 +1,11 @@
 /**
  * The zone article and video lists: one frame, two configurations. Columns come from
  * "part/selectPartList" in the user's stored order with "全部" first; each column's entries are
- * paged 8 at a time. An answer to a request made before the user changed column or reloaded is
- * dropped, so a slow page never lands in another column's list.
+ * paged 8 at a time, through the app's paginator: a change of column or a reload aborts the page
+ * request in flight, so a slow page never lands in another column's list.
  */
 import { apiPost } from '@/core/request';
+import { promiseOf, statusOf, usePaginator } from '@/core/paginator';
 import { nextKey } from '@/core/format';
 import type { ColumnRecord } from '@/core/columns';
 import type { AnswerBody } from '@/core/request';
@@ -14,7 +15,7 @@ import { parseImages } from './zoneRules';
 export const ZONE_ROWS = 8;
 
 export interface ZoneListState extends ZoneEditorState {
-  datas: Record<string, any>[];
+  datas: Record<string, unknown>[];
   rows: number;
   hasmore: boolean;
   isLoading: boolean;
@@ -28,9 +29,9 @@ export interface ZoneListConfig {
   storeKey: string;
   call: string;
   /** The cursor fields of the next page's request, from the entries held. */
-  cursor(datas: readonly Record<string, any>[]): Record<string, unknown>;
+  cursor(datas: readonly Record<string, unknown>[]): Record<string, unknown>;
   /** The entries of a page's answer. */
-  entries(body: AnswerBody): Record<string, any>[];
+  entries(body: AnswerBody): Record<string, unknown>[];
 }
 
 export const ZONE_ARTICLES: ZoneListConfig = {
@@ -51,7 +52,7 @@ export const ZONE_VIDEOS: ZoneListConfig = {
   call: 'course/selectCourse',
   cursor: (datas) => ({ id: datas[datas.length - 1]?.id ?? null }),
   entries: (body) => {
-    const list = body.data && Array.isArray(body.data.list) ? (body.data.list as Record<string, any>[]) : [];
+    const list = body.data && Array.isArray(body.data.list) ? (body.data.list as Record<string, unknown>[]) : [];
     return list.map((c) => ({ ...c, images: parseImages(c.imgUrl) }));
   },
 };
@@ -77,8 +78,18 @@ export function newZoneListState(): ZoneListState {
 }
 
 export function useZoneList(state: ZoneListState, config: ZoneListConfig, zoneId: string, ordered: (server: ColumnRecord[]) => ColumnRecord[]) {
-  /** Bumped by every change of column and every reload; answers of an older one are dropped. */
-  let generation = 0;
+  const send = promiseOf(apiPost);
+  const paginator = usePaginator<Record<string, unknown>, undefined, AnswerBody>({
+    ready: () => state.categories[state.active] !== undefined,
+    fetchPage: ({ signal }) =>
+      send(config.call, { hospitalZoneId: zoneId, partId: state.categories[state.active]?.id ?? null, rows: state.rows, ...config.cursor(state.datas) }, { signal }),
+    entries: (body) => config.entries(body),
+    list: { get: () => state.datas, set: (datas) => (state.datas = datas) },
+    // a page of fewer than `rows` entries ends the list; after a failure too (pulling to refresh
+    // tries again)
+    end: (page) => page.length !== state.rows,
+    status: statusOf(state, { loading: 'isLoading', finished: 'hasmore', refreshing: 'isRefresh' }, { finished: true }),
+  });
 
   const list = {
     loadColumns(): void {
@@ -101,36 +112,14 @@ export function useZoneList(state: ZoneListState, config: ZoneListConfig, zoneId
     },
 
     reload(): void {
-      generation++;
+      paginator.cancel();
       state.hasmore = false;
       state.datas = [];
-      list.loadmore();
+      paginator.loadNow();
     },
 
     loadmore(): void {
-      const gen = generation;
-      const column = state.categories[state.active];
-      if (!column) return;
-      state.isLoading = true;
-      apiPost(
-        config.call,
-        { hospitalZoneId: zoneId, partId: column.id ?? null, rows: state.rows, ...config.cursor(state.datas) },
-        (body) => {
-          if (gen !== generation) return;
-          const page = config.entries(body);
-          state.isLoading = false;
-          state.isRefresh = false;
-          state.datas = [...state.datas, ...page];
-          state.hasmore = page.length === state.rows;
-        },
-        () => {
-          if (gen !== generation) return;
-          // the list ends here; pulling to refresh tries again
-          state.isLoading = false;
-          state.isRefresh = false;
-          state.hasmore = false;
-        },
-      );
+      paginator.loadNow();
     },
 
     /** Pull-to-refresh. */
