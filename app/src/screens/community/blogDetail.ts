@@ -6,10 +6,9 @@
  * A comment whose sending failed is not lost: its text stays in `replyDraft` until a comment is
  * published, and the reply box starts with it when it opens again.
  */
-import { communityPost, requireLogin } from '@/core/request';
+import { communityCall, communityPost, requireLogin, type AnswerBody, type CallOptions } from '@/core/request';
 import * as feedback from '@/core/feedback';
-import type { Post } from '@/core/pagedList';
-import { PAGE_SIZE } from '@/core/pagedList';
+import { PAGE_SIZE, promiseOf, statusOf, usePaginator, type Post } from '@/core/paginator';
 import { likePost, notePostCounts, once, postFromQuery, toggleMark, withMark, type Id, type Invitation } from './invitation';
 
 export interface Comment {
@@ -67,7 +66,9 @@ export interface BlogDetailDeps {
 
 export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
   const post: Post = deps.post ?? communityPost;
-  let generation = 0;
+  const send: (url: string, body: unknown, opts: CallOptions) => PromiseLike<AnswerBody> = deps.post
+    ? promiseOf(deps.post)
+    : (url, body, opts) => communityCall(url, body as never, opts);
 
   function ensurePost(): void {
     if (isSet(state.blogData.id)) return;
@@ -75,34 +76,30 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
     state.blogData = { ...item, creatorUser: item.creatorUser ?? {} };
   }
 
+  const comments = usePaginator<Comment, undefined, AnswerBody>({
+    fetchPage: ({ first, signal, toast }) => {
+      ensurePost();
+      const query = deps.query();
+      const body = first
+        ? { id: query.id ?? state.blogData.id, sortType: state.selectData.key }
+        : { invitationId: state.blogData.id, sortType: state.selectData.key, maxTime: state.maxTime, from: state.replyList.length };
+      return send('invitation/getDetail', body, { signal, toast });
+    },
+    // the area's contract does not type the comments yet: they are the screen's own records
+    entries: (answer) => (Array.isArray(answer?.data) ? (answer.data as Comment[]) : []),
+    list: { get: () => state.replyList, set: (list) => (state.replyList = list) },
+    pageSize: PAGE_SIZE,
+    status: statusOf(state, { loading: 'listLoading', finished: 'finished' }),
+    onPage: (_page, first, answer) => {
+      state.collectionId = isSet(answer?.collection?.id) ? answer.collection.id : undefined;
+      if (first && isSet(deps.query().isReply)) deps.scrollToComments?.();
+    },
+  });
+
   /** `quiet` leaves the loading toast out (after a comment, so that its success toast stays). */
   function loadComments(first: boolean, quiet = false): void {
-    ensurePost();
-    const query = deps.query();
-    const body = first
-      ? { id: query.id ?? state.blogData.id, sortType: state.selectData.key }
-      : { invitationId: state.blogData.id, sortType: state.selectData.key, maxTime: state.maxTime, from: state.replyList.length };
-    const gen = ++generation;
-    state.listLoading = true;
-    post(
-      'invitation/getDetail',
-      body,
-      (answer) => {
-        if (gen !== generation) return;
-        const page = Array.isArray(answer?.data) ? (answer.data as Comment[]) : [];
-        state.replyList = first ? page : [...state.replyList, ...page];
-        state.collectionId = isSet(answer?.collection?.id) ? answer.collection.id : undefined;
-        state.finished = page.length < PAGE_SIZE;
-        state.listLoading = false;
-        if (first && isSet(query.isReply)) deps.scrollToComments?.();
-      },
-      () => {
-        if (gen !== generation) return;
-        state.listLoading = false;
-        state.finished = true;
-      },
-      !quiet && (first || state.replyList.length === 0),
-    );
+    if (first) comments.restart(quiet);
+    else comments.load();
   }
 
   function firstPage(quiet = false): void {
