@@ -1,5 +1,6 @@
 /** Rules of the knowledge home that run without a page: the list of knowledge bases. */
-import { apiPost, debounce, type AnswerBody } from '@/core/request';
+import { call, type AnswerBody, type CallOptions } from '@/core/request';
+import { promiseOf, statusOf, usePaginator, type Post } from '@/core/paginator';
 
 export interface KnowledgeBase {
   id: number | string;
@@ -20,43 +21,29 @@ export function initialKnowledgeHomeState(): KnowledgeHomeState {
   return { isLoading: false, finished: false, list: [], listCopy: [], isRefresh: undefined };
 }
 
-type Post = (url: string, data: unknown, success?: (body: AnswerBody) => void, fail?: (message: string) => void, showLoading?: boolean) => unknown;
-
 export function useKnowledgeHome(state: KnowledgeHomeState, deps: { post?: Post; open: (path: string, query?: Record<string, string>) => void }) {
-  const post: Post = deps.post ?? apiPost;
+  const send: (url: string, body: unknown, opts: CallOptions) => PromiseLike<AnswerBody> = deps.post
+    ? promiseOf(deps.post)
+    : (url, body, opts) => call(url, body as never, opts);
+  const bases = usePaginator<KnowledgeBase, undefined, AnswerBody>({
+    fetchPage: ({ signal, toast }) => send('knowledgeBase/listKnowledgeBase', {}, { signal, toast }),
+    entries: (answer) => (Array.isArray(answer?.data) ? answer.data.filter((r: unknown): r is KnowledgeBase => r !== null && typeof r === 'object') : []),
+    // the whole list comes in one answer: a repeated load must not show a base twice
+    prepare: (rows, first) => {
+      if (first) return rows;
+      const shown = new Set(state.list.map((r) => String(r.id)));
+      return rows.filter((r) => !shown.has(String(r.id)));
+    },
+    list: { get: () => state.list, set: (list) => (state.list = list) },
+    status: statusOf(state, { loading: 'isLoading', finished: 'finished', refreshing: 'isRefresh' }),
+    wait: 10,
+    onPage: () => {
+      state.listCopy = state.list;
+    },
+  });
 
-  function load(): void {
-    post(
-      'knowledgeBase/listKnowledgeBase',
-      {},
-      (answer) => {
-        const rows: KnowledgeBase[] = Array.isArray(answer?.data) ? answer.data.filter((r: unknown): r is KnowledgeBase => r !== null && typeof r === 'object') : [];
-        state.isLoading = false;
-        if (state.isRefresh) state.list = rows;
-        else {
-          // the whole list comes in one answer: a repeated load must not show a base twice
-          const shown = new Set(state.list.map((r) => String(r.id)));
-          state.list = [...state.list, ...rows.filter((r) => !shown.has(String(r.id)))];
-        }
-        state.listCopy = state.list;
-        state.finished = rows.length < 10;
-        state.isRefresh = false;
-      },
-      () => {
-        state.isLoading = false;
-        state.isRefresh = false;
-        state.finished = true;
-      },
-      state.list.length === 0 || !!state.isRefresh,
-    );
-  }
-
-  const onLoad = debounce(load, 10);
-
-  function onRefresh(): void {
-    state.isRefresh = true;
-    onLoad();
-  }
+  const onLoad = bases.load;
+  const onRefresh = bases.refresh;
 
   function toDetail(base: KnowledgeBase): void {
     deps.open('/knowledge_menu', { id: String(base.id) });
