@@ -66,7 +66,9 @@ export interface PaginatorOptions<E, C = unknown, R = E[]> {
   /** Runs after a page has landed. */
   onPage?: (page: E[], first: boolean, answer: R) => void;
   /** Runs after a failed request (not after an abort). */
-  onFail?: (err: unknown) => void;
+  onFail?: (err: unknown, first: boolean) => void;
+  /** Whether a failure ends the list (true by default; false where the list offers a retry of that page). */
+  endOnFail?: boolean;
 }
 
 export interface Paginator {
@@ -143,9 +145,9 @@ export function usePaginator<E, C = unknown, R = E[]>(options: PaginatorOptions<
         inFlight = null;
         status.loading = false;
         status.refreshing = false;
-        status.finished = true;
+        if (options.endOnFail !== false) status.finished = true;
         status.failed = true;
-        options.onFail?.(err);
+        options.onFail?.(err, first);
       },
     );
   }

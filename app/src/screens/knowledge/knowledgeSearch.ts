@@ -3,10 +3,11 @@
  * `lastDocId`, the marking of the search word in the hits, the hand-over of the hits to the
  * knowledge graph, the history, and what is kept or cleared when the screen is left.
  *
- * Answers are matched to the search that asked: a new search and leaving the screen move a
- * generation counter on, and an answer of an older generation is dropped.
+ * The hits are paged by the app's paginator: a new search and leaving the screen abort the
+ * request in flight, whose answer then changes nothing.
  */
 import { apiGet, apiPost, escapeRegExp, type AnswerBody } from '@/core/request';
+import { promiseOf, statusOf, usePaginator } from '@/core/paginator';
 import { clearHistory, rememberSearch, storedHistory } from '@/core/searchHistory';
 import type { CatalogNode } from '@/components/relationChart';
 import { markPassage, markText } from '@/domain/searchMark';
@@ -138,9 +139,43 @@ export interface KnowledgeSearchDeps {
 export function useKnowledgeSearch(state: KnowledgeSearchState, deps: KnowledgeSearchDeps) {
   const post: Post = deps.post ?? apiPost;
   const get: Get = deps.get ?? apiGet;
-  let generation = 0;
   let keepOnLeave = false;
   let listScroll = 0;
+  /** the search word of the request out (only the latest request's answer lands) */
+  let asked = '';
+  const send = promiseOf(post);
+  const hits = usePaginator<Hit, undefined, AnswerBody>({
+    fetchPage: ({ first, signal }) => {
+      asked = state.searchTitle;
+      const last = state.searchContent[state.searchContent.length - 1];
+      const body = first ? { queryText: asked, pageSize: KNOWLEDGE_PAGE_SIZE } : { queryText: asked, pageSize: KNOWLEDGE_PAGE_SIZE, lastDocId: last ? last.id : null };
+      return send(SEARCH_URL, body, { signal });
+    },
+    // the raw hits; they are marked on arrival
+    entries: (answer) => (Array.isArray(answer?.list) ? (answer.list as Hit[]) : []),
+    prepare: (list, first) => {
+      if (first) return markHits(list, asked);
+      const shown = new Set(state.searchContent.map((h) => String(h.id)));
+      return markHits(list, asked).filter((h) => !shown.has(String(h.id)));
+    },
+    list: { get: () => state.searchContent, set: (list) => (state.searchContent = list) },
+    end: (list) => list.length !== KNOWLEDGE_PAGE_SIZE,
+    status: statusOf(state, { loading: 'isLoading', finished: 'hasmore' }, { finished: true }),
+    // a further page that failed is offered again ("点击重试"): the list does not end there
+    endOnFail: false,
+    onPage: (_list, first, answer) => {
+      if (!first) return;
+      state.searchStart = true;
+      state.total = answerTotal(answer);
+      state.listError = false;
+      state.searchKeyArr = rememberSearch(HISTORY_KEY, asked);
+      listScroll = 0;
+      deps.scrollList?.(0);
+    },
+    onFail: (_err, first) => {
+      if (!first) state.listError = true;
+    },
+  });
 
   /** Enter in the field (no argument: the field's text, trimmed), or a history or hot word. */
   function goSearch(word?: string): void {
@@ -148,20 +183,7 @@ export function useKnowledgeSearch(state: KnowledgeSearchState, deps: KnowledgeS
     if (!title || !title.trim()) return;
     state.searchTitle = title;
     state.searchWord = title;
-    const gen = ++generation;
-    post(SEARCH_URL, { queryText: title, pageSize: KNOWLEDGE_PAGE_SIZE }, (answer) => {
-      if (gen !== generation) return;
-      const list = Array.isArray(answer?.list) ? answer.list : [];
-      state.searchStart = true;
-      state.total = answerTotal(answer);
-      state.hasmore = list.length === KNOWLEDGE_PAGE_SIZE;
-      state.isLoading = false;
-      state.listError = false;
-      state.searchKeyArr = rememberSearch(HISTORY_KEY, title);
-      state.searchContent = markHits(list, title);
-      listScroll = 0;
-      deps.scrollList?.(0);
-    });
+    hits.restart();
   }
 
   /** The next page of the hits shown, after the last hit shown. */
@@ -171,27 +193,7 @@ export function useKnowledgeSearch(state: KnowledgeSearchState, deps: KnowledgeS
       return;
     }
     const keep = listScroll;
-    const word = state.searchTitle;
-    const last = state.searchContent[state.searchContent.length - 1];
-    const gen = generation;
-    state.isLoading = true;
-    post(
-      SEARCH_URL,
-      { queryText: word, pageSize: KNOWLEDGE_PAGE_SIZE, lastDocId: last ? last.id : null },
-      (answer) => {
-        if (gen !== generation) return;
-        const list = Array.isArray(answer?.list) ? answer.list : [];
-        const shown = new Set(state.searchContent.map((h) => String(h.id)));
-        state.searchContent = [...state.searchContent, ...markHits(list, word).filter((h) => !shown.has(String(h.id)))];
-        state.hasmore = list.length === KNOWLEDGE_PAGE_SIZE;
-        state.isLoading = false;
-      },
-      () => {
-        if (gen !== generation) return;
-        state.isLoading = false;
-        state.listError = true;
-      },
-    );
+    hits.loadNow();
     setTimeout(() => deps.scrollList?.(keep), 0);
   }
 
@@ -244,7 +246,7 @@ export function useKnowledgeSearch(state: KnowledgeSearchState, deps: KnowledgeS
       keepOnLeave = false;
       return;
     }
-    generation += 1;
+    hits.cancel();
     state.searchWord = '';
     state.searchContent = [];
     state.searchTitle = '';
