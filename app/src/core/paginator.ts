@@ -177,13 +177,7 @@ export function usePaginator<E, C = unknown, R = E[]>(options: PaginatorOptions<
 }
 
 /** The callback form of a post (the app's `apiPost`, or a test's stand-in). */
-export type Post = (
-  url: string,
-  data: unknown,
-  success?: (body: AnswerBody) => void,
-  fail?: (message: string) => void,
-  showLoading?: boolean,
-) => unknown;
+export type Post = (url: string, data: unknown, success?: (body: AnswerBody) => void, fail?: (message: string) => void, showLoading?: boolean) => unknown;
 
 /**
  * A post of the callback form as a call: settles with the answer or with the failure's message
@@ -255,7 +249,11 @@ function settledAtOnce<T>(start: (resolve: (v: T) => void, reject: (e: unknown) 
 }
 
 /** Binds the paginator's progress to the fields a screen's state record already has. */
-export function statusOf<S extends object>(state: S, fields: { [K in keyof PaginatorStatus]?: keyof S }, invert: Partial<Record<keyof PaginatorStatus, boolean>> = {}): PaginatorStatus {
+export function statusOf<S extends object>(
+  state: S,
+  fields: { [K in keyof PaginatorStatus]?: keyof S },
+  invert: Partial<Record<keyof PaginatorStatus, boolean>> = {},
+): PaginatorStatus {
   const own: PaginatorStatus = { loading: false, finished: false, failed: false, refreshing: false };
   const bound = {} as PaginatorStatus;
   for (const key of Object.keys(own) as (keyof PaginatorStatus)[]) {

@@ -148,7 +148,9 @@ export function useKnowledgeSearch(state: KnowledgeSearchState, deps: KnowledgeS
     fetchPage: ({ first, signal }) => {
       asked = state.searchTitle;
       const last = state.searchContent[state.searchContent.length - 1];
-      const body = first ? { queryText: asked, pageSize: KNOWLEDGE_PAGE_SIZE } : { queryText: asked, pageSize: KNOWLEDGE_PAGE_SIZE, lastDocId: last ? last.id : null };
+      const body = first
+        ? { queryText: asked, pageSize: KNOWLEDGE_PAGE_SIZE }
+        : { queryText: asked, pageSize: KNOWLEDGE_PAGE_SIZE, lastDocId: last ? last.id : null };
       return send(SEARCH_URL, body, { signal });
     },
     // the raw hits; they are marked on arrival

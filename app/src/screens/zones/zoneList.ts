@@ -82,7 +82,11 @@ export function useZoneList(state: ZoneListState, config: ZoneListConfig, zoneId
   const paginator = usePaginator<Record<string, unknown>, undefined, AnswerBody>({
     ready: () => state.categories[state.active] !== undefined,
     fetchPage: ({ signal }) =>
-      send(config.call, { hospitalZoneId: zoneId, partId: state.categories[state.active]?.id ?? null, rows: state.rows, ...config.cursor(state.datas) }, { signal }),
+      send(
+        config.call,
+        { hospitalZoneId: zoneId, partId: state.categories[state.active]?.id ?? null, rows: state.rows, ...config.cursor(state.datas) },
+        { signal },
+      ),
     entries: (body) => config.entries(body),
     list: { get: () => state.datas, set: (datas) => (state.datas = datas) },
     // a page of fewer than `rows` entries ends the list; after a failure too (pulling to refresh
