@@ -36,6 +36,8 @@ export interface RequestOptions {
   keepalive?: boolean;
   /** aborting it drops the request before it has been answered */
   signal?: AbortSignal;
+  /** the answer leaves the toast shown (a call sent without the loading toast) */
+  keepToast?: boolean;
 }
 
 export const baseUrl = host + '/vktapp/';
@@ -155,7 +157,7 @@ export function request(opts: RequestOptions): Promise<AnswerBody> {
   const url = resolveUrl(opts.url, opts.c_base);
   return ((type === 'post' && takeEarly(url, init)) || fetch(url, init)).then(
     async (response) => {
-      if (type === 'post') feedback.clearToast();
+      if (type === 'post' && !opts.keepToast) feedback.clearToast();
       offline.reached();
       if (response.status === 401) {
         setLoginData({});
@@ -178,7 +180,7 @@ export function request(opts: RequestOptions): Promise<AnswerBody> {
     },
     async (err: unknown) => {
       // fetch fails only when no answer came: no connection, the host unreachable, the request refused
-      if (type === 'post') feedback.clearToast();
+      if (type === 'post' && !opts.keepToast) feedback.clearToast();
       // a dropped request shows nothing and is answered from nowhere
       if (isAbort(err)) throw err;
       // a reading call answered before is answered from the device, and the offline bar shows
@@ -214,7 +216,7 @@ function send<A>(url: string, body: unknown, opts: CallOptions, cBase: string): 
   const { signal } = opts;
   if (signal?.aborted) return Promise.reject(abortError());
   if (opts.toast !== false) feedback.loading('加载中...');
-  const sent = request({ url, type: 'post', data: body, c_base: cBase, silence: opts.silence, keepalive: opts.keepalive, signal }) as Promise<unknown>;
+  const sent = request({ url, type: 'post', data: body, c_base: cBase, silence: opts.silence, keepalive: opts.keepalive, signal, keepToast: opts.toast === false }) as Promise<unknown>;
   if (!signal) return sent as Promise<A>;
   // an answer that comes after the abort is dropped, whatever it says
   return new Promise<A>((resolve, reject) => {
