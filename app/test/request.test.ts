@@ -36,7 +36,13 @@ function answer(status: number, body: unknown): Response {
 /** Whether a promise is still pending after everything queued has run. */
 async function isPending(p: Promise<unknown>): Promise<boolean> {
   const marker = Symbol('pending');
-  const r = await Promise.race([p.then(() => 'done', () => 'failed'), new Promise((ok) => setTimeout(() => ok(marker), 20))]);
+  const r = await Promise.race([
+    p.then(
+      () => 'done',
+      () => 'failed',
+    ),
+    new Promise((ok) => setTimeout(() => ok(marker), 20)),
+  ]);
   return r === marker;
 }
 
@@ -452,22 +458,45 @@ describe('call: the promise form', () => {
     const pending = call('ossServer/getSign', {}, { signal: ctl.signal });
     ctl.abort();
     answerNow();
-    const err = await pending.then(() => null, (e: unknown) => e);
+    const err = await pending.then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(isAbort(err)).toBe(true);
     // refused before it is sent when the signal is already aborted
-    const before = await call('ossServer/getSign', {}, { signal: ctl.signal }).then(() => null, (e: unknown) => e);
+    const before = await call('ossServer/getSign', {}, { signal: ctl.signal }).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(isAbort(before)).toBe(true);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(fb.alert).not.toHaveBeenCalled();
   });
 
   it('passes the signal to fetch, whose abort shows nothing', async () => {
-    fetchMock.mockImplementationOnce((_url, init) => new Promise((_ok, no) => init!.signal!.addEventListener('abort', () => no(new DOMException('aborted', 'AbortError')))));
+    fetchMock.mockImplementationOnce(
+      (_url, init) => new Promise((_ok, no) => init!.signal!.addEventListener('abort', () => no(new DOMException('aborted', 'AbortError')))),
+    );
     const ctl = new AbortController();
     const pending = call('ossServer/getSign', {}, { signal: ctl.signal });
     ctl.abort();
     expect(isAbort(await pending.catch((e: unknown) => e))).toBe(true);
     expect(fb.alert).not.toHaveBeenCalled();
     expect(fb.clearToast).toHaveBeenCalled();
+  });
+});
+
+describe('call: the loading toast', () => {
+  it.each([
+    ['with the toast (the default)', {}, 1, 1],
+    ["without it: the answer leaves a toast shown by someone else (an action's success)", { toast: false }, 0, 0],
+  ])('%s', async (_name, opts, shown, cleared) => {
+    fetchMock.mockImplementation(async () => answer(200, { data: [] }));
+    fb.loading.mockClear();
+    fb.clearToast.mockClear();
+    await call('article/list', {}, opts);
+    await communityCall('invitation/list', {}, opts);
+    expect(fb.loading).toHaveBeenCalledTimes(2 * shown);
+    expect(fb.clearToast).toHaveBeenCalledTimes(2 * cleared);
   });
 });

@@ -216,7 +216,16 @@ function send<A>(url: string, body: unknown, opts: CallOptions, cBase: string): 
   const { signal } = opts;
   if (signal?.aborted) return Promise.reject(abortError());
   if (opts.toast !== false) feedback.loading('加载中...');
-  const sent = request({ url, type: 'post', data: body, c_base: cBase, silence: opts.silence, keepalive: opts.keepalive, signal, keepToast: opts.toast === false }) as Promise<unknown>;
+  const sent = request({
+    url,
+    type: 'post',
+    data: body,
+    c_base: cBase,
+    silence: opts.silence,
+    keepalive: opts.keepalive,
+    signal,
+    keepToast: opts.toast === false,
+  }) as Promise<unknown>;
   if (!signal) return sent as Promise<A>;
   // an answer that comes after the abort is dropped, whatever it says
   return new Promise<A>((resolve, reject) => {
