@@ -3,15 +3,7 @@ import { startServer, type TestServer } from './helpers.ts';
 import { deleteNode, insertNode, putHerb, updateNode } from '../src/db/knowledge.ts';
 import { flushSearchWords } from '../src/search/index.ts';
 
-interface Node {
-  id: number;
-  catalogName: string;
-  catalogAbbr: string;
-  catalogIntro: string;
-  catalogStructure: string;
-  articleFlag: boolean;
-  children?: Node[];
-}
+import type { CatalogNode as Node, KnowledgeBaseEntry } from '../../contract/knowledge.ts';
 
 const leaves = (ns: Node[]): Node[] => ns.flatMap((n) => (n.children ? leaves(n.children) : [n]));
 const all = (ns: Node[]): Node[] => ns.flatMap((n) => [n, ...all(n.children ?? [])]);
@@ -78,7 +70,7 @@ describe('access and input', () => {
 describe('knowledge bases and catalogs', () => {
   it('lists the bases with pictures that the server serves', async () => {
     const r = await call('listKnowledgeBase');
-    expect(r.data.map((b: any) => b.knowledgeName)).toEqual(['中药调剂', '饮片鉴别', '配伍与禁忌']);
+    expect(r.data.map((b: KnowledgeBaseEntry) => b.knowledgeName)).toEqual(['中药调剂', '饮片鉴别', '配伍与禁忌']);
     expect(r.data[0].id).toBe(2);
     for (const b of r.data) {
       const img = await s.app.inject({ method: 'GET', url: b.appFrontImg });
