@@ -6,7 +6,7 @@ vi.mock('@/core/feedback', () => import('./mocks/feedback'));
 import * as feedback from '@/core/feedback';
 import { initialKnowledgeMenuState, useKnowledgeMenu, type MenuNode } from '@/screens/knowledge/knowledgeMenu';
 import { initialKnowledgeDetailState, pathLine, useKnowledgeDetail, PATH_SEP } from '@/screens/knowledge/knowledgeDetail';
-import { fakePost } from './feedHarness';
+import { fakeCall, settle } from './knowledgeHarness';
 
 /** A knowledge base: root → top node → 审方 (leaf, server flag), 特殊煎煮 → 先煎 → 附子先煎, 石膏先煎; 后下 (empty list). */
 function catalog() {
@@ -34,27 +34,28 @@ function catalog() {
 }
 
 function menu(query: Record<string, string>) {
-  const net = fakePost();
+  const net = fakeCall();
   const state = reactive(initialKnowledgeMenuState());
   const replace = vi.fn();
-  const m = useKnowledgeMenu(state, { post: net.post, replace, back: vi.fn() });
+  const m = useKnowledgeMenu(state, { call: net.call, replace, back: vi.fn() });
   m.getContents(query);
   return { net, state, replace, m };
 }
 
-function loadedMenu() {
+async function loadedMenu() {
   const t = menu({ id: '2' });
   const call = t.net.last('knowledgeBase/getKnowledgeBaseCatalog');
   expect(call.data).toEqual({ id: '2' });
   call.answer({ data: catalog() });
+  await settle();
   return t;
 }
 
 const names = (list: MenuNode[]) => list.map((n) => n.catalogName);
 
 describe('catalog menu', () => {
-  it('opens the first level of the top node, walks down with the breadcrumb and marks documents by their missing children', () => {
-    const { state, m } = loadedMenu();
+  it('opens the first level of the top node, walks down with the breadcrumb and marks documents by their missing children', async () => {
+    const { state, m } = await loadedMenu();
     expect(state.catalogName).toBe('中药调剂');
     expect(names(state.catalogNameArr)).toEqual(['中药调剂']);
     expect(state.catalogNameArr[0].parentData?.id).toBe(1);
@@ -74,8 +75,8 @@ describe('catalog menu', () => {
     expect(state.children.map((c) => c.articleFlag)).toEqual([true, true]);
   });
 
-  it('goBread on the last crumb shows the same level again; on the first the top level with one crumb', () => {
-    const { state, m } = loadedMenu();
+  it('goBread on the last crumb shows the same level again; on the first the top level with one crumb', async () => {
+    const { state, m } = await loadedMenu();
     m.getElseContents(state.children[1]);
     m.getElseContents(state.children[0]);
     m.getElseContents(state.children[0]); // a document: the detail replaces the menu
@@ -95,8 +96,8 @@ describe('catalog menu', () => {
     expect(state.flagId).toBe(40);
   });
 
-  it('a document (also one with an empty list) replaces the menu by the detail with the level and breadcrumb', () => {
-    const { state, m, replace } = loadedMenu();
+  it('a document (also one with an empty list) replaces the menu by the detail with the level and breadcrumb', async () => {
+    const { state, m, replace } = await loadedMenu();
     m.getElseContents(state.children[1]);
     m.getElseContents(state.children[1]); // 后下: children []
     expect(replace).toHaveBeenCalledTimes(1);
@@ -111,8 +112,8 @@ describe('catalog menu', () => {
     expect(crumbs[0].parentData.id).toBe(1);
   });
 
-  it('restores the level from the query without a request, and survives a broken query', () => {
-    const { state, m, replace } = loadedMenu();
+  it('restores the level from the query without a request, and survives a broken query', async () => {
+    const { state, m, replace } = await loadedMenu();
     m.getElseContents(state.children[1]);
     m.getElseContents(state.children[0]);
     m.getElseContents(state.children[1]);
@@ -134,9 +135,10 @@ describe('catalog menu', () => {
     expect(broken.state.flagId).toBe('');
   });
 
-  it('a failed catalog load leaves the menu empty', () => {
+  it('a failed catalog load leaves the menu empty', async () => {
     const { net, state } = menu({ id: '9' });
     net.last('knowledgeBase/getKnowledgeBaseCatalog').failWith('知识库不存在');
+    await settle();
     expect(state.children).toEqual([]);
     expect(state.catalogNameArr).toEqual([]);
   });
@@ -146,12 +148,12 @@ describe('knowledge document', () => {
   beforeEach(() => vi.mocked(feedback.failToast).mockClear());
 
   function detail(query: Record<string, string>) {
-    const net = fakePost();
+    const net = fakeCall();
     const state = reactive(initialKnowledgeDetailState());
     const replace = vi.fn();
     const back = vi.fn();
     const contentShown = vi.fn();
-    const d = useKnowledgeDetail(state, query, { post: net.post, replace, back, contentShown });
+    const d = useKnowledgeDetail(state, query, { call: net.call, replace, back, contentShown });
     d.start();
     return { net, state, replace, back, contentShown, d };
   }
@@ -168,10 +170,11 @@ describe('knowledge document', () => {
     catalogNameArr: JSON.stringify([{ catalogName: '中药调剂' }, { catalogName: '特殊煎煮' }, { catalogName: '先煎' }]),
   };
 
-  it('opened from the menu: content, no sibling request, a sibling replaces it and back hands the level to the menu', () => {
+  it('opened from the menu: content, no sibling request, a sibling replaces it and back hands the level to the menu', async () => {
     const { net, state, replace, back, contentShown, d } = detail(fromMenu);
     expect(net.of('knowledgeBase/querySameDeepDocInApp')).toHaveLength(0);
     net.last('knowledgeBase/getContent').answer({ data: { content: '<p>先煎</p>' } });
+    await settle();
     expect(state.content).toBe('<p>先煎</p>');
     expect(state.activeKey).toBe('附子先煎');
     expect(contentShown).toHaveBeenCalledTimes(1);
@@ -202,9 +205,10 @@ describe('knowledge document', () => {
     expect(JSON.parse(q.catalogNameArr)).toHaveLength(3);
   });
 
-  it('opened from a search: asks for the siblings, names the search in the path line and goes back one route', () => {
+  it('opened from a search: asks for the siblings, names the search in the path line and goes back one route', async () => {
     const { net, state, back, d } = detail({ id: '42', catalogName: '附子先煎', searchWord: '附子' });
     net.last('knowledgeBase/getContent').answer({ data: null });
+    await settle();
     expect(feedback.failToast).toHaveBeenCalledWith('暂无文章内容');
     expect(state.content).toBe('');
     expect(state.catalogName).toBe('附子先煎');
@@ -215,14 +219,16 @@ describe('knowledge document', () => {
     const same = net.last('knowledgeBase/querySameDeepDocInApp');
     expect(same.data).toEqual({ id: '42' });
     same.answer({ data: [{ id: 42, catalogName: '附子先煎' }], parentCatalogName: '先煎' });
+    await settle();
     expect(pathLine(state).map((p) => p.text)).toEqual(['搜索内容', PATH_SEP, '附子', PATH_SEP, '先煎']);
     d.back();
     expect(back).toHaveBeenCalledTimes(1);
   });
 
-  it('opened from the graph (id and name only): the path line is the level alone; a sibling asks for siblings again', () => {
+  it('opened from the graph (id and name only): the path line is the level alone; a sibling asks for siblings again', async () => {
     const { net, state, replace, d } = detail({ id: '42', catalogName: '附子先煎' });
     net.last('knowledgeBase/querySameDeepDocInApp').answer({ data: [{ id: 43, catalogName: '石膏先煎' }], parentCatalogName: '先煎' });
+    await settle();
     expect(pathLine(state)).toEqual([{ text: '先煎', kind: 'current' }]);
     d.jump(state.anchorArr[0]);
     expect(replace.mock.calls[0][1]).toMatchObject({ children: '[]', catalogNameArr: '[]', catalogMenuName: '先煎' });

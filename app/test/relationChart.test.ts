@@ -14,14 +14,14 @@ import {
   ringAngle,
   slotAngle,
   startChart,
-  type CatalogNode,
+  type ChartNode,
 } from '@/components/relationChart';
 
-const leaf = (id: number, name = 'L' + id): CatalogNode => ({ id, catalogName: name });
-const kids = (n: number, from: number): CatalogNode[] => Array.from({ length: n }, (_, i) => leaf(from + i));
+const leaf = (id: number, name = 'L' + id): ChartNode => ({ id, catalogName: name });
+const kids = (n: number, from: number): ChartNode[] => Array.from({ length: n }, (_, i) => leaf(from + i));
 
 /** Angles of the filled slots of a page, in degrees, rounded. */
-const entryAngles = (page: CatalogNode[], center: number) => page.slice(0, -1).map((_, s) => Math.round(slotAngle(s, page.length, center)));
+const entryAngles = (page: ChartNode[], center: number) => page.slice(0, -1).map((_, s) => Math.round(slotAngle(s, page.length, center)));
 
 describe('slots and pages', () => {
   it('the back spoke lies at 42° for any width and at −3° for a width of 0', () => {
@@ -55,7 +55,7 @@ describe('slots and pages', () => {
 
 describe('leaves of a node', () => {
   it('collects the entries without children depth-first in list order', () => {
-    const node: CatalogNode = {
+    const node: ChartNode = {
       id: 1,
       children: [
         { id: 2, children: [leaf(3), { id: 4, children: [leaf(5), leaf(6)] }] },
@@ -75,11 +75,11 @@ describe('leaves of a node', () => {
 
 /** Root → A (first ring, 9 children: two pages) → B (on A's second page) → C → leaves. */
 function tree() {
-  const C: CatalogNode = { id: 30, catalogName: '矿物贝壳类先煎', catalogAbbr: '矿物贝壳', children: [leaf(31, '石膏'), leaf(32, '龙骨')] };
-  const B: CatalogNode = { id: 20, catalogName: '先煎', children: [C, leaf(21)] };
-  const A: CatalogNode = { id: 10, catalogName: '特殊煎煮', children: [...kids(7, 100), B, leaf(11)] };
-  const other: CatalogNode = { id: 40, catalogName: '审方', children: [leaf(41)] };
-  const root: CatalogNode = { id: 9999999, catalogName: '中药调剂', children: [A, other, leaf(50)] };
+  const C: ChartNode = { id: 30, catalogName: '矿物贝壳类先煎', catalogAbbr: '矿物贝壳', children: [leaf(31, '石膏'), leaf(32, '龙骨')] };
+  const B: ChartNode = { id: 20, catalogName: '先煎', children: [C, leaf(21)] };
+  const A: ChartNode = { id: 10, catalogName: '特殊煎煮', children: [...kids(7, 100), B, leaf(11)] };
+  const other: ChartNode = { id: 40, catalogName: '审方', children: [leaf(41)] };
+  const root: ChartNode = { id: 9999999, catalogName: '中药调剂', children: [A, other, leaf(50)] };
   return { root, A, B, C, other };
 }
 
@@ -145,7 +145,7 @@ describe('drilling down and climbing back', () => {
   });
 
   it('search hits are chips: they never open, a tap selects them and lists their leaves', () => {
-    const hit: CatalogNode = { id: 5, catalogName: '附子', isArticle: true, children: [leaf(6), leaf(7)] };
+    const hit: ChartNode = { id: 5, catalogName: '附子', isArticle: true, children: [leaf(6), leaf(7)] };
     const s = initialChartState();
     const start = startChart(s, 0, { id: -999, catalogName: '附子', children: [hit, leaf(8)] });
     expect(s.centerAngle).toBe(-3);

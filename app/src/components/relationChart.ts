@@ -7,22 +7,12 @@
  * children on a second ring, seven at a time, each page with one empty slot that points where
  * the back spoke points.
  */
+import type { ChartNode } from '@/domain/knowledge';
 
-export interface CatalogNode {
-  id?: number | string;
-  catalogName?: string;
-  catalogAbbr?: string;
-  catalogAbbr2?: string;
-  catalogIntro?: string;
-  catalogStructure?: string;
-  children?: CatalogNode[];
-  /** a search hit: always drawn as a chip, never opened as a ring */
-  isArticle?: boolean;
-  [field: string]: unknown;
-}
+export type { ChartNode } from '@/domain/knowledge';
 
 /** A node as the second ring shows it, with the label of the level above it. */
-export type OpenNode = CatalogNode & { topLabel?: string };
+export type OpenNode = ChartNode & { topLabel?: string };
 /** A level left by drilling down: the node and the page that was shown there. */
 export type StackEntry = OpenNode & { activeItemIndex: number };
 
@@ -32,13 +22,13 @@ export const CATALOG_ROOT_ID = 9999999;
 export const CATALOG_ROOT_NAME = '中药调剂';
 
 export interface ChartState {
-  data: CatalogNode;
+  data: ChartNode;
   activeKey: number | string;
   itemActiveKey: number | string;
   clickData: OpenNode;
   childActiveData: OpenNode;
   hierarchicalData: StackEntry[];
-  activeItem: CatalogNode[][];
+  activeItem: ChartNode[][];
   activeItemIndex: number;
   W_width: number;
   centerAngle: number;
@@ -60,22 +50,22 @@ export function initialChartState(): ChartState {
 }
 
 /** The label the chart draws for a node: its short name, else its name. */
-export function labelOf(node: CatalogNode | undefined | null): string {
+export function labelOf(node: ChartNode | undefined | null): string {
   if (!node) return '';
   return String(node.catalogAbbr || node.catalogName || '');
 }
 
-export function hasChildren(node: CatalogNode | undefined | null): node is CatalogNode & { children: CatalogNode[] } {
+export function hasChildren(node: ChartNode | undefined | null): node is ChartNode & { children: ChartNode[] } {
   return !!node && Array.isArray(node.children) && node.children.length > 0;
 }
 
 /** Whether a node is drawn as a ball that opens (rather than as a chip). */
-export function isBranch(node: CatalogNode | undefined | null): boolean {
+export function isBranch(node: ChartNode | undefined | null): boolean {
   return hasChildren(node) && !node!.isArticle;
 }
 
 /** Whether a record names a node (the empty slot and the empty record name none). */
-export function isNode(node: CatalogNode | undefined | null): boolean {
+export function isNode(node: ChartNode | undefined | null): boolean {
   return !!node && node.id !== undefined && node.id !== null && node.id !== '';
 }
 
@@ -83,10 +73,10 @@ export function isNode(node: CatalogNode | undefined | null): boolean {
  * The entries without sub-entries below a node, depth-first in the order of the lists; a node
  * without children is its own only leaf.
  */
-export function leavesOf(node: CatalogNode): CatalogNode[] {
+export function leavesOf(node: ChartNode): ChartNode[] {
   if (!hasChildren(node)) return [node];
-  const out: CatalogNode[] = [];
-  const walk = (n: CatalogNode) => {
+  const out: ChartNode[] = [];
+  const walk = (n: ChartNode) => {
     for (const child of n.children ?? []) {
       if (hasChildren(child)) walk(child);
       else out.push(child);
@@ -97,9 +87,9 @@ export function leavesOf(node: CatalogNode): CatalogNode[] {
 }
 
 /** A node's children in pages of seven, each page ending in one empty slot. */
-export function pagesOf(children: CatalogNode[] | undefined): CatalogNode[][] {
+export function pagesOf(children: ChartNode[] | undefined): ChartNode[][] {
   const list = Array.isArray(children) ? children : [];
-  const pages: CatalogNode[][] = [];
+  const pages: ChartNode[][] = [];
   for (let i = 0; i < list.length; i += PAGE_SIZE) pages.push([...list.slice(i, i + PAGE_SIZE), {}]);
   return pages;
 }
@@ -121,17 +111,17 @@ export function slotAngle(index: number, slots: number, centerAngle: number): nu
 }
 
 /** The root the chart draws over the dispensing catalog. */
-export function catalogRoot(nodes: unknown): CatalogNode {
-  return { id: CATALOG_ROOT_ID, catalogName: CATALOG_ROOT_NAME, children: Array.isArray(nodes) ? (nodes as CatalogNode[]) : [] };
+export function catalogRoot(nodes: ChartNode[] | null | undefined): ChartNode {
+  return { id: CATALOG_ROOT_ID, catalogName: CATALOG_ROOT_NAME, children: Array.isArray(nodes) ? nodes : [] };
 }
 
 /** The root a search hands over in the route's `data`, or undefined when the text is not one. */
-export function parseRoot(text: unknown): CatalogNode | undefined {
+export function parseRoot(text: unknown): ChartNode | undefined {
   if (typeof text !== 'string' || !text) return undefined;
   try {
     const value: unknown = JSON.parse(text);
     if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
-    const root = value as CatalogNode;
+    const root = value as ChartNode;
     return { ...root, children: Array.isArray(root.children) ? root.children : [] };
   } catch {
     return undefined;
@@ -140,12 +130,12 @@ export function parseRoot(text: unknown): CatalogNode | undefined {
 
 /** What a tap changes beyond the state: the related list to show, and whether the second ring fades in. */
 export interface TapResult {
-  related?: CatalogNode[];
+  related?: ChartNode[];
   fade?: boolean;
 }
 
 /** The chart's start over a width and, when the route brings one, a root. */
-export function startChart(state: ChartState, width: number, root: CatalogNode | undefined): TapResult {
+export function startChart(state: ChartState, width: number, root: ChartNode | undefined): TapResult {
   Object.assign(state, initialChartState());
   state.W_width = Number.isFinite(width) && width > 0 ? width : 0;
   state.centerAngle = centerAngleFor(state.W_width);
@@ -166,7 +156,7 @@ export function isOpen(state: ChartState): boolean {
 }
 
 /** Opens a first-ring node that has children; ignored once the user has drilled below the open one. */
-export function pointClick(state: ChartState, node: CatalogNode): TapResult {
+export function pointClick(state: ChartState, node: ChartNode): TapResult {
   if (!isBranch(node)) return {};
   if (isNode(state.childActiveData)) return {};
   state.activeKey = node.id ?? '';
@@ -177,13 +167,13 @@ export function pointClick(state: ChartState, node: CatalogNode): TapResult {
 }
 
 /** Selects a leaf chip on either ring. */
-export function pointItemClick(state: ChartState, node: CatalogNode): TapResult {
+export function pointItemClick(state: ChartState, node: ChartNode): TapResult {
   state.itemActiveKey = node.id ?? '';
   return { related: leavesOf(node) };
 }
 
 /** Drills one level down into a second-ring node that has children. */
-export function nodeChildClick(state: ChartState, node: CatalogNode): TapResult {
+export function nodeChildClick(state: ChartState, node: ChartNode): TapResult {
   if (!hasChildren(node)) return {};
   const topLabel = labelOf(state.clickData);
   state.childActiveData = { ...node, topLabel };

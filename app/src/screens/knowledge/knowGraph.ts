@@ -1,11 +1,10 @@
 /** Rules of the knowledge graph screen that run without a page: its start and the related list. */
-import type { CatalogNode } from '@/components/relationChart';
-import type { Query } from './knowledgeMenu';
+import { nodeText, type ChartNode, type Query } from '@/domain/knowledge';
 
 export const DEFAULT_FIELDS = ['catalogAbbr', 'catalogIntro'];
 
 export interface KnowGraphState {
-  contentData: CatalogNode[];
+  contentData: ChartNode[];
   noContent: boolean;
   showTop: boolean;
   articleField: string[];
@@ -28,15 +27,14 @@ export function startGraphScreen(state: KnowGraphState, query: Query): void {
   }
 }
 
-export function updateContent(state: KnowGraphState, list: CatalogNode[]): void {
+export function updateContent(state: KnowGraphState, list: ChartNode[]): void {
   state.contentData = Array.isArray(list) ? list : [];
   state.noContent = state.contentData.length === 0;
 }
 
 /** The related entry's text in a field, when it is one. */
-export function fieldText(entry: CatalogNode, field: string | undefined): string {
-  const v = field ? entry[field] : undefined;
-  return typeof v === 'string' ? v : '';
+export function fieldText(entry: ChartNode, field: string | undefined): string {
+  return nodeText(entry, field);
 }
 
 /** Whether the header shows the back-to-top control: the related heading has reached the header. */

@@ -3,16 +3,16 @@
  * siblings, the drawer, the move to a sibling (which replaces this screen), and the way back,
  * which hands the catalog level back to the catalog menu when the document was opened there.
  */
-import { apiPost, type AnswerBody } from '@/core/request';
+import { call } from '@/core/request';
 import * as feedback from '@/core/feedback';
-import { parseList, type Crumb, type MenuNode, type Query } from './knowledgeMenu';
+import { parseList, queryText as text, type Crumb, type KnowledgeNode, type Query } from '@/domain/knowledge';
 
 export interface KnowledgeDetailState {
   content: string;
   catalogName: string;
   activeKey: string;
   catalogMenuName: string;
-  anchorArr: MenuNode[];
+  anchorArr: KnowledgeNode[];
   headerArr: Crumb[];
   searchWord: string;
   showPopup: boolean;
@@ -36,8 +36,6 @@ export function initialKnowledgeDetailState(): KnowledgeDetailState {
     startPosition: 0,
   };
 }
-
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : undefined);
 
 /** One part of the drawer's path line. */
 export interface PathPart {
@@ -71,10 +69,9 @@ export function pathLine(state: Pick<KnowledgeDetailState, 'headerArr' | 'search
   return [{ text: state.catalogMenuName, kind: 'current' }];
 }
 
-type Post = (url: string, data: unknown, success?: (body: AnswerBody) => void, fail?: (message: string) => void, showLoading?: boolean) => unknown;
-
 export interface KnowledgeDetailDeps {
-  post?: Post;
+  /** The request routine (the app's typed call unless a test hands in another). */
+  call?: typeof call;
   replace: (path: string, query: Record<string, string>) => void;
   back: () => void;
   /** Called once the content has arrived, so that the view can prepare its pictures. */
@@ -82,13 +79,14 @@ export interface KnowledgeDetailDeps {
 }
 
 export function useKnowledgeDetail(state: KnowledgeDetailState, query: Query, deps: KnowledgeDetailDeps) {
-  const post: Post = deps.post ?? apiPost;
+  const send = deps.call ?? call;
+  // a failure has been shown by the request routine: the screen keeps what it has
+  const shown = () => {};
   const id = text(query.id) ?? '';
 
   /** Loads the document and, unless the opener handed them over, its siblings. */
   function start(): void {
-    post('knowledgeBase/getContent', { id }, (answer) => {
-      const data = answer?.data;
+    send('knowledgeBase/getContent', { id }).then(({ data }) => {
       state.content = data && typeof data.content === 'string' ? data.content : '';
       state.catalogName = text(query.catalogName) ?? '';
       state.activeKey = state.catalogName;
@@ -97,7 +95,7 @@ export function useKnowledgeDetail(state: KnowledgeDetailState, query: Query, de
         return;
       }
       deps.contentShown?.();
-    });
+    }, shown);
     const menuName = text(query.catalogMenuName);
     if (menuName !== undefined) state.catalogMenuName = menuName;
     state.anchorArr = parseList(text(query.children));
@@ -105,10 +103,10 @@ export function useKnowledgeDetail(state: KnowledgeDetailState, query: Query, de
     if (crumbs.length > 0) state.headerArr = crumbs;
     state.searchWord = text(query.searchWord) ?? '';
     if (state.anchorArr.length === 0) {
-      post('knowledgeBase/querySameDeepDocInApp', { id }, (answer) => {
-        state.anchorArr = Array.isArray(answer?.data) ? answer.data : [];
-        state.catalogMenuName = typeof answer?.parentCatalogName === 'string' ? answer.parentCatalogName : state.catalogMenuName;
-      });
+      send('knowledgeBase/querySameDeepDocInApp', { id }).then((answer) => {
+        state.anchorArr = Array.isArray(answer.data) ? answer.data : [];
+        state.catalogMenuName = typeof answer.parentCatalogName === 'string' ? answer.parentCatalogName : state.catalogMenuName;
+      }, shown);
     }
   }
 
@@ -119,7 +117,7 @@ export function useKnowledgeDetail(state: KnowledgeDetailState, query: Query, de
   }
 
   /** Shows a sibling's document in place of this one. */
-  function jump(sibling: MenuNode): void {
+  function jump(sibling: KnowledgeNode): void {
     state.showPopup = false;
     const sid = String(sibling.id ?? '');
     deps.replace('/knowledge_detail', {

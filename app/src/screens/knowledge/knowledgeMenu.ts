@@ -3,23 +3,12 @@
  * down one level per tap with a breadcrumb, climbing back to a crumb, handing a document to the
  * knowledge detail and taking the level back from it; the way back climbs one level at a time.
  */
-import { apiPost, type AnswerBody } from '@/core/request';
+import { call } from '@/core/request';
+import { parseList, queryText, type Crumb, type KnowledgeNode, type Query } from '@/domain/knowledge';
 
-export interface MenuNode {
-  id?: number | string;
-  catalogName?: string;
-  children?: MenuNode[];
-  /** set when a level is opened: true for an entry without a `children` field */
-  articleFlag?: boolean;
-  [field: string]: unknown;
-}
-
-/** A crumb: the root record (with `parentData`, its top node) or a node that was opened. */
-export interface Crumb extends MenuNode {
-  parentData?: MenuNode;
-  /** the id of the entry last tapped while this crumb's level was shown */
-  idFLag?: number | string;
-}
+export type { Crumb, Query } from '@/domain/knowledge';
+/** An entry of a catalog level. */
+export type MenuNode = KnowledgeNode;
 
 export interface KnowledgeMenuState {
   catalogName: string;
@@ -41,19 +30,6 @@ export function initialKnowledgeMenuState(): KnowledgeMenuState {
   };
 }
 
-/** A JSON list handed over in a route query; [] when absent or not a list. */
-export function parseList<T = MenuNode>(text: unknown): T[] {
-  if (typeof text !== 'string' || !text) return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value.filter((v) => v !== null && typeof v === 'object') as T[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-const queryText = (v: unknown): string | undefined => (typeof v === 'string' ? v : Array.isArray(v) && typeof v[0] === 'string' ? v[0] : undefined);
-
 /**
  * The breadcrumb as JSON for a route query. The root crumb's own `children` are left out: they
  * hold the same top node as its `parentData`, which is all a restored menu climbs back to, and
@@ -63,33 +39,35 @@ export function breadcrumbText(crumbs: Crumb[]): string {
   return JSON.stringify(crumbs.map((c, i) => (i === 0 && c.parentData ? { ...c, children: undefined } : c)));
 }
 
-type Post = (url: string, data: unknown, success?: (body: AnswerBody) => void, fail?: (message: string) => void, showLoading?: boolean) => unknown;
-export type Query = Record<string, unknown>;
 
 export interface KnowledgeMenuDeps {
-  post?: Post;
+  /** The request routine (the app's typed call unless a test hands in another). */
+  call?: typeof call;
   /** Replaces the current route (no new history entry). */
   replace: (path: string, query: Record<string, string>) => void;
   back: () => void;
 }
 
 export function useKnowledgeMenu(state: KnowledgeMenuState, deps: KnowledgeMenuDeps) {
-  const post: Post = deps.post ?? apiPost;
+  const send = deps.call ?? call;
 
   /** Loads the catalog of the knowledge base in the query, or restores the level a document was opened from. */
   function getContents(query: Query): void {
     const id = queryText(query.id);
     if (id) {
-      post('knowledgeBase/getKnowledgeBaseCatalog', { id }, (answer) => {
-        const root = answer?.data;
-        if (!root || typeof root !== 'object') return;
-        const top: MenuNode | undefined = Array.isArray(root.children) ? root.children[0] : undefined;
-        const record: Crumb = { ...root, parentData: top };
-        state.catalogList = record;
-        state.catalogName = String(record.catalogName ?? '');
-        state.catalogNameArr = [...state.catalogNameArr, record];
-        if (top && Array.isArray(top.children)) state.children = top.children;
-      });
+      send('knowledgeBase/getKnowledgeBaseCatalog', { id }).then(
+        ({ data: root }) => {
+          if (!root || typeof root !== 'object') return;
+          const top: MenuNode | undefined = Array.isArray(root.children) ? root.children[0] : undefined;
+          const record: Crumb = { ...root, parentData: top };
+          state.catalogList = record;
+          state.catalogName = String(record.catalogName ?? '');
+          state.catalogNameArr = [...state.catalogNameArr, record];
+          if (top && Array.isArray(top.children)) state.children = top.children;
+        },
+        // the failure has been shown: the menu stays empty
+        () => {},
+      );
       return;
     }
     if (queryText(query.catalogNameArr) !== undefined) {

@@ -9,7 +9,7 @@
 import { apiGet, apiPost, escapeRegExp, type AnswerBody } from '@/core/request';
 import { promiseOf, statusOf, usePaginator } from '@/core/paginator';
 import { clearHistory, rememberSearch, storedHistory } from '@/core/searchHistory';
-import type { CatalogNode } from '@/components/relationChart';
+import type { ChartNode as CatalogNode } from '@/domain/knowledge';
 import { markPassage, markText } from '@/domain/searchMark';
 
 export const HISTORY_KEY = 'searchKeyArr';

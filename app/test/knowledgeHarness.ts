@@ -1,0 +1,17 @@
+import type { call } from '@/core/request';
+import { fakePost } from './feedHarness';
+
+/**
+ * A fake of the app's typed call over the fake request routine: each call waits to be answered
+ * (`answer`) or refused (`failWith`, which rejects it with the message) by the test.
+ */
+export function fakeCall() {
+  const net = fakePost();
+  const send = (path: string, body: unknown) => new Promise((resolve, reject) => net.post(path, body, resolve, (m) => reject(new Error(m))));
+  return { ...net, call: send as unknown as typeof call };
+}
+
+/** Lets the handlers of answered calls run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
