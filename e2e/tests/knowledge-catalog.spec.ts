@@ -1,18 +1,14 @@
 import { test, expect, loginByApi } from '../fixtures';
+import type { AnswerOf, BodyOf } from '../../contract/common';
+import type { CatalogNode as Node, KnowledgeCalls } from '../../contract/knowledge';
 
-interface Node {
-  id: number;
-  catalogName: string;
-  children?: Node[];
-}
-
-async function call(url: string, token: string, path: string, body: unknown): Promise<any> {
+async function call<P extends keyof KnowledgeCalls>(url: string, token: string, path: P, body: BodyOf<KnowledgeCalls[P]>): Promise<AnswerOf<KnowledgeCalls[P]>> {
   const r = await fetch(`${url}/vktapp/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
     body: JSON.stringify(body),
   });
-  return r.json();
+  return (await r.json()) as AnswerOf<KnowledgeCalls[P]>;
 }
 
 /** A path base → level 1 → level 2 whose level holds at least two documents. */
@@ -29,10 +25,10 @@ function twoLevelsDown(top: Node): { one: Node; two: Node; docs: Node[] } {
 test.describe('knowledge catalog', () => {
   test('home → catalog two levels down → a document, its drawer, a sibling → back lands on that catalog level', async ({ page, server }) => {
     const token = await loginByApi(page, server);
-    const bases = (await call(server.url, token, 'knowledgeBase/listKnowledgeBase', {})).data as { id: number; knowledgeName: string }[];
+    const bases = (await call(server.url, token, 'knowledgeBase/listKnowledgeBase', {})).data;
     expect(bases.length).toBeGreaterThanOrEqual(3);
     const base = bases[0];
-    const root = (await call(server.url, token, 'knowledgeBase/getKnowledgeBaseCatalog', { id: base.id })).data as Node;
+    const root = (await call(server.url, token, 'knowledgeBase/getKnowledgeBaseCatalog', { id: base.id })).data;
     const { one, two, docs } = twoLevelsDown(root.children![0]);
 
     await page.goto('/#/dynamic');
@@ -119,8 +115,8 @@ test.describe('knowledge catalog', () => {
 
   test('the back action climbs the tree as the arrow does: document → its level → each level above → home', async ({ page, server }) => {
     const token = await loginByApi(page, server);
-    const bases = (await call(server.url, token, 'knowledgeBase/listKnowledgeBase', {})).data as { id: number }[];
-    const root = (await call(server.url, token, 'knowledgeBase/getKnowledgeBaseCatalog', { id: bases[0].id })).data as Node;
+    const bases = (await call(server.url, token, 'knowledgeBase/listKnowledgeBase', {})).data;
+    const root = (await call(server.url, token, 'knowledgeBase/getKnowledgeBaseCatalog', { id: bases[0].id })).data;
     const { one, two, docs } = twoLevelsDown(root.children![0]);
     const crumbs = page.locator('.k-menu__crumb');
     const menuRows = page.locator('.k-menu__row');
@@ -165,10 +161,10 @@ test.describe('knowledge catalog', () => {
   test('a picture in a document opens the previewer, and back only closes the previewer', async ({ page, server }) => {
     const token = await loginByApi(page, server);
     // a document with a picture, and the catalog path that leads to it
-    const bases = (await call(server.url, token, 'knowledgeBase/listKnowledgeBase', {})).data as { id: number }[];
+    const bases = (await call(server.url, token, 'knowledgeBase/listKnowledgeBase', {})).data;
     let found: { baseIndex: number; path: Node[] } | undefined;
     for (let b = 0; b < bases.length && !found; b++) {
-      const root = (await call(server.url, token, 'knowledgeBase/getKnowledgeBaseCatalog', { id: bases[b].id })).data as Node;
+      const root = (await call(server.url, token, 'knowledgeBase/getKnowledgeBaseCatalog', { id: bases[b].id })).data;
       const walk = async (n: Node, path: Node[]): Promise<Node[] | undefined> => {
         if (!n.children) {
           const c = await call(server.url, token, 'knowledgeBase/getContent', { id: n.id });
