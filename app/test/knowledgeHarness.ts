@@ -1,5 +1,9 @@
 import type { call } from '@/core/request';
+import { promiseOf, type Post } from '@/core/paginator';
 import { fakePost } from './feedHarness';
+
+/** The app's typed call over a fake request routine of the callback form (answers land at once). */
+export const callOver = (post: Post) => promiseOf(post) as unknown as typeof call;
 
 /**
  * A fake of the app's typed call over the fake request routine: each call waits to be answered

@@ -5,6 +5,7 @@ vi.mock('@/core/feedback', () => import('./mocks/feedback'));
 
 import { initialKnowledgeHomeState, useKnowledgeHome } from '@/screens/knowledge/knowledge';
 import { initialKnowGraphState, showTopFor, startGraphScreen, updateContent } from '@/screens/knowledge/knowGraph';
+import { callOver } from './knowledgeHarness';
 import { fakePost, freshClockAndStore } from './feedHarness';
 
 const URL = 'knowledgeBase/listKnowledgeBase';
@@ -17,7 +18,7 @@ describe('knowledge home', () => {
     const net = fakePost();
     const state = reactive(initialKnowledgeHomeState());
     const open = vi.fn();
-    return { net, state, open, home: useKnowledgeHome(state, { post: net.post, open }) };
+    return { net, state, open, home: useKnowledgeHome(state, { call: callOver(net.post), open }) };
   }
 
   it('a refresh replaces the list with the loading toast; a repeated load shows no base twice', () => {

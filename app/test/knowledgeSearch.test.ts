@@ -7,6 +7,7 @@ vi.mock('@/core/feedback', () => import('./mocks/feedback'));
 import { getLocal, resetStoreCache, setLocal } from '@/core/store';
 import { sanitizeHtml } from '@/core/sanitize';
 import { initialKnowledgeSearchState, markHit, markHtml, markText, useKnowledgeSearch } from '@/screens/knowledge/knowledgeSearch';
+import { callOver } from './knowledgeHarness';
 import { fakePost } from './feedHarness';
 
 const URL = 'knowledgeBase/querySimilarityByUserInApp';
@@ -61,7 +62,7 @@ describe('knowledge search', () => {
     const net = fakePost();
     const state = reactive(initialKnowledgeSearchState());
     const open = vi.fn();
-    const s = useKnowledgeSearch(state, { post: net.post, get: vi.fn(), open, back: vi.fn(), scrollList: vi.fn() });
+    const s = useKnowledgeSearch(state, { call: callOver(net.post), get: vi.fn(), open, back: vi.fn(), scrollList: vi.fn() });
     return { net, state, s, open };
   }
 

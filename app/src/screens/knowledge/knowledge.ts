@@ -1,13 +1,10 @@
 /** Rules of the knowledge home that run without a page: the list of knowledge bases. */
-import { call, type AnswerBody, type CallOptions } from '@/core/request';
-import { promiseOf, statusOf, usePaginator, type Post } from '@/core/paginator';
+import { call } from '@/core/request';
+import { statusOf, usePaginator } from '@/core/paginator';
+import type { AnswerOf } from '@contract/common';
+import type { KnowledgeBaseEntry as KnowledgeBase, KnowledgeCalls } from '@contract/knowledge';
 
-export interface KnowledgeBase {
-  id: number | string;
-  knowledgeName?: string;
-  appFrontImg?: string;
-  [field: string]: unknown;
-}
+export type { KnowledgeBaseEntry as KnowledgeBase } from '@contract/knowledge';
 
 export interface KnowledgeHomeState {
   isLoading: boolean;
@@ -21,13 +18,17 @@ export function initialKnowledgeHomeState(): KnowledgeHomeState {
   return { isLoading: false, finished: false, list: [], listCopy: [], isRefresh: undefined };
 }
 
-export function useKnowledgeHome(state: KnowledgeHomeState, deps: { post?: Post; open: (path: string, query?: Record<string, string>) => void }) {
-  const send: (url: string, body: unknown, opts: CallOptions) => PromiseLike<AnswerBody> = deps.post
-    ? promiseOf(deps.post)
-    : (url, body, opts) => call(url, body as never, opts);
-  const bases = usePaginator<KnowledgeBase, undefined, AnswerBody>({
+export interface KnowledgeHomeDeps {
+  /** The request routine (the app's typed call unless a test hands in another). */
+  call?: typeof call;
+  open: (path: string, query?: Record<string, string>) => void;
+}
+
+export function useKnowledgeHome(state: KnowledgeHomeState, deps: KnowledgeHomeDeps) {
+  const send = deps.call ?? call;
+  const bases = usePaginator<KnowledgeBase, undefined, AnswerOf<KnowledgeCalls['knowledgeBase/listKnowledgeBase']>>({
     fetchPage: ({ signal, toast }) => send('knowledgeBase/listKnowledgeBase', {}, { signal, toast }),
-    entries: (answer) => (Array.isArray(answer?.data) ? answer.data.filter((r: unknown): r is KnowledgeBase => r !== null && typeof r === 'object') : []),
+    entries: ({ data }) => (Array.isArray(data) ? data.filter((r) => r !== null && typeof r === 'object') : []),
     // the whole list comes in one answer: a repeated load must not show a base twice
     prepare: (rows, first) => {
       if (first) return rows;
@@ -45,7 +46,7 @@ export function useKnowledgeHome(state: KnowledgeHomeState, deps: { post?: Post;
   const onLoad = bases.load;
   const onRefresh = bases.refresh;
 
-  function toDetail(base: KnowledgeBase): void {
+  function toDetail(base: Pick<KnowledgeBase, 'id'>): void {
     deps.open('/knowledge_menu', { id: String(base.id) });
   }
   function toSearch(): void {

@@ -6,10 +6,12 @@
  * The hits are paged by the app's paginator: a new search and leaving the screen abort the
  * request in flight, whose answer then changes nothing.
  */
-import { apiGet, apiPost, escapeRegExp, type AnswerBody } from '@/core/request';
-import { promiseOf, statusOf, usePaginator } from '@/core/paginator';
+import { apiGet, call, escapeRegExp, type AnswerBody } from '@/core/request';
+import { statusOf, usePaginator } from '@/core/paginator';
 import { clearHistory, rememberSearch, storedHistory } from '@/core/searchHistory';
-import type { ChartNode as CatalogNode } from '@/domain/knowledge';
+import type { ChartNode } from '@/domain/knowledge';
+import type { AnswerOf } from '@contract/common';
+import type { KnowledgeCalls, KnowledgeHits } from '@contract/knowledge';
 import { markPassage, markText } from '@/domain/searchMark';
 
 export const HISTORY_KEY = 'searchKeyArr';
@@ -17,8 +19,10 @@ export const KNOWLEDGE_PAGE_SIZE = 15;
 /** The graph shows at most this many hits around the search word. */
 export const GRAPH_HITS = 8;
 const SEARCH_URL = 'knowledgeBase/querySimilarityByUserInApp';
+type SearchAnswer = AnswerOf<KnowledgeCalls[typeof SEARCH_URL]>;
 
-export interface Hit extends CatalogNode {
+/** A hit as the list holds it: the answer's hit with its title, introduction and passage marked. */
+export interface Hit extends ChartNode {
   id: number | string;
 }
 
@@ -90,9 +94,9 @@ export function markHtml(html: string, word: string): string {
 }
 
 /** A hit with its title (`catalogAbbr2`), introduction and passage (`passage2`, when the server sent one) marked. */
-export function markHit<T extends CatalogNode>(hit: T, word: string): T & { catalogAbbr2?: string; passage2?: string } {
-  const out: T & { catalogAbbr2?: string; passage2?: string } = { ...hit };
-  const text = (hit as { passage?: unknown }).passage;
+export function markHit<T extends ChartNode>(hit: T, word: string): T & Pick<ChartNode, 'catalogAbbr2' | 'passage2'> {
+  const out: T & Pick<ChartNode, 'catalogAbbr2' | 'passage2'> = { ...hit };
+  const text = hit.passage;
   if (typeof text === 'string' && text) out.passage2 = markPassage(text, word);
   if (typeof hit.catalogAbbr === 'string' && hit.catalogAbbr) out.catalogAbbr2 = markText(hit.catalogAbbr, word);
   else delete out.catalogAbbr2;
@@ -101,18 +105,18 @@ export function markHit<T extends CatalogNode>(hit: T, word: string): T & { cata
 }
 
 /** The hits of an answer, marked. */
-export function markHits(list: unknown, word: string): Hit[] {
+export function markHits(list: readonly ChartNode[] | null | undefined, word: string): Hit[] {
   if (!Array.isArray(list)) return [];
   return list.filter((h): h is Hit => h !== null && typeof h === 'object' && h.id !== undefined).map((h) => markHit(h, word));
 }
 
-export function answerTotal(answer: AnswerBody | undefined): number {
+export function answerTotal(answer: Partial<KnowledgeHits> | undefined): number {
   const n = Number(answer?.total);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 /** The root record the graph draws: the search word in the centre, the hits around it as chips. */
-export function graphRoot(hits: Hit[], word: string): CatalogNode {
+export function graphRoot(hits: Hit[], word: string): ChartNode & { children: Hit[] } {
   return {
     id: -999,
     catalogName: word,
@@ -124,11 +128,11 @@ export function graphRoot(hits: Hit[], word: string): CatalogNode {
   };
 }
 
-type Post = (url: string, data: unknown, success?: (body: AnswerBody) => void, fail?: (message: string) => void, showLoading?: boolean) => unknown;
 type Get = (url: string, success?: (body: AnswerBody) => void, fail?: (message: string) => void) => unknown;
 
 export interface KnowledgeSearchDeps {
-  post?: Post;
+  /** The request routine (the app's typed call unless a test hands in another). */
+  call?: typeof call;
   get?: Get;
   open: (path: string, query: Record<string, string>) => void;
   back: () => void;
@@ -137,14 +141,13 @@ export interface KnowledgeSearchDeps {
 }
 
 export function useKnowledgeSearch(state: KnowledgeSearchState, deps: KnowledgeSearchDeps) {
-  const post: Post = deps.post ?? apiPost;
+  const send = deps.call ?? call;
   const get: Get = deps.get ?? apiGet;
   let keepOnLeave = false;
   let listScroll = 0;
   /** the search word of the request out (only the latest request's answer lands) */
   let asked = '';
-  const send = promiseOf(post);
-  const hits = usePaginator<Hit, undefined, AnswerBody>({
+  const hits = usePaginator<Hit, undefined, SearchAnswer>({
     fetchPage: ({ first, signal }) => {
       asked = state.searchTitle;
       const last = state.searchContent[state.searchContent.length - 1];
@@ -154,7 +157,7 @@ export function useKnowledgeSearch(state: KnowledgeSearchState, deps: KnowledgeS
       return send(SEARCH_URL, body, { signal });
     },
     // the raw hits; they are marked on arrival
-    entries: (answer) => (Array.isArray(answer?.list) ? (answer.list as Hit[]) : []),
+    entries: (answer) => (Array.isArray(answer.list) ? answer.list : []),
     prepare: (list, first) => {
       if (first) return markHits(list, asked);
       const shown = new Set(state.searchContent.map((h) => String(h.id)));
@@ -207,7 +210,7 @@ export function useKnowledgeSearch(state: KnowledgeSearchState, deps: KnowledgeS
   function goMap(): void {
     state.searchContent = state.searchContent.slice(0, GRAPH_HITS);
     const root = graphRoot(state.searchContent, state.searchTitle);
-    state.searchContent = root.children as Hit[];
+    state.searchContent = root.children;
     keepOnLeave = true;
     deps.open('/know_graph', { articleField: JSON.stringify(['catalogAbbr2', 'catalogIntro']), data: JSON.stringify(root) });
   }
