@@ -23,7 +23,14 @@ function catalog() {
             id: 40,
             catalogName: '特殊煎煮',
             children: [
-              { id: 41, catalogName: '先煎', children: [{ id: 42, catalogName: '附子先煎' }, { id: 43, catalogName: '石膏先煎' }] },
+              {
+                id: 41,
+                catalogName: '先煎',
+                children: [
+                  { id: 42, catalogName: '附子先煎' },
+                  { id: 43, catalogName: '石膏先煎' },
+                ],
+              },
               { id: 44, catalogName: '后下', children: [] },
             ],
           },

@@ -40,7 +40,10 @@ describe('marking the search word', () => {
   });
 
   it('a word with markup is drawn as its characters, in red, after the sanitizer', () => {
-    const hit = markHit({ id: 1, catalogAbbr: '<img src=x onerror=alert(1)>', catalogIntro: '<p>见 &lt;img src=x onerror=alert(1)&gt;</p>' }, '<img src=x onerror=alert(1)>');
+    const hit = markHit(
+      { id: 1, catalogAbbr: '<img src=x onerror=alert(1)>', catalogIntro: '<p>见 &lt;img src=x onerror=alert(1)&gt;</p>' },
+      '<img src=x onerror=alert(1)>',
+    );
     for (const html of [hit.catalogAbbr2!, hit.catalogIntro!]) {
       const box = document.createElement('div');
       box.innerHTML = sanitizeHtml(html);
@@ -56,7 +59,14 @@ describe('marking the search word', () => {
 });
 
 describe('knowledge search', () => {
-  const hits = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, catalogName: `附子${from + i}`, catalogAbbr: '附子', catalogIntro: '<p>附子先煎</p>', children: [{ id: 1000 + i, catalogAbbr: '附子片' }] }));
+  const hits = (n: number, from = 1) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: from + i,
+      catalogName: `附子${from + i}`,
+      catalogAbbr: '附子',
+      catalogIntro: '<p>附子先煎</p>',
+      children: [{ id: 1000 + i, catalogAbbr: '附子片' }],
+    }));
 
   function setup() {
     const net = fakePost();

@@ -2,7 +2,12 @@ import { test, expect, loginByApi } from '../fixtures';
 import type { AnswerOf, BodyOf } from '../../contract/common';
 import type { CatalogNode as Node, KnowledgeCalls } from '../../contract/knowledge';
 
-async function call<P extends keyof KnowledgeCalls>(url: string, token: string, path: P, body: BodyOf<KnowledgeCalls[P]>): Promise<AnswerOf<KnowledgeCalls[P]>> {
+async function call<P extends keyof KnowledgeCalls>(
+  url: string,
+  token: string,
+  path: P,
+  body: BodyOf<KnowledgeCalls[P]>,
+): Promise<AnswerOf<KnowledgeCalls[P]>> {
   const r = await fetch(`${url}/vktapp/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
@@ -39,7 +44,14 @@ test.describe('knowledge catalog', () => {
     await expect(rows.first()).toContainText(base.knowledgeName);
     // each base shows its picture, not the loading placeholder
     for (let i = 0; i < bases.length; i++) {
-      await expect.poll(() => rows.nth(i).locator('.knowledge__pic img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      await expect
+        .poll(() =>
+          rows
+            .nth(i)
+            .locator('.knowledge__pic img')
+            .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+        )
+        .toBeGreaterThan(0);
       await expect(rows.nth(i).locator('.van-image__loading')).toHaveCount(0);
     }
     await page.screenshot({ path: test.info().outputPath('knowledge-home.png') });

@@ -185,7 +185,8 @@ describe('similarity search', () => {
     expect(r.data).toBeNull();
     expect(r.total).toBeGreaterThan(0);
     expect(r.list[0].catalogAbbr).toBe(herb);
-    for (const h of r.list) expect(h).toEqual(expect.objectContaining({ id: expect.any(Number), catalogName: expect.any(String), catalogStructure: expect.any(String) }));
+    for (const h of r.list)
+      expect(h).toEqual(expect.objectContaining({ id: expect.any(Number), catalogName: expect.any(String), catalogStructure: expect.any(String) }));
   });
 
   it('each hit carries a passage of its text around the word, as plain text', async () => {
@@ -229,16 +230,19 @@ describe('similarity search', () => {
     expect(seen).toEqual(full.list.map((h: Node) => h.id));
     // equal titles and bodies score the same and rank by id
     const top = await s.db.selectFrom('knowledge_node').select('id').where('knowledge_id', '=', 3).where('parent_id', 'is', null).executeTakeFirstOrThrow();
-    const twins = await s.db.transaction().execute(async (trx) => [
-      await insertNode(trx, { knowledgeId: 3, parentId: top.id, catalogName: '同分样本', content: '<p>同分</p>' }),
-      await insertNode(trx, { knowledgeId: 3, parentId: top.id, catalogName: '同分样本', content: '<p>同分</p>' }),
-    ]);
+    const twins = await s.db
+      .transaction()
+      .execute(async (trx) => [
+        await insertNode(trx, { knowledgeId: 3, parentId: top.id, catalogName: '同分样本', content: '<p>同分</p>' }),
+        await insertNode(trx, { knowledgeId: 3, parentId: top.id, catalogName: '同分样本', content: '<p>同分</p>' }),
+      ]);
     expect((await search('同分')).list.map((h: Node) => h.id)).toEqual(twins);
   });
 
   it('never repeats or skips a hit while entries are added between pages', async () => {
     const top = await s.db.selectFrom('knowledge_node').select('id').where('knowledge_id', '=', 3).where('parent_id', 'is', null).executeTakeFirstOrThrow();
-    const add = (name: string, content: string) => s.db.transaction().execute((trx) => insertNode(trx, { knowledgeId: 3, parentId: top.id, catalogName: name, content }));
+    const add = (name: string, content: string) =>
+      s.db.transaction().execute((trx) => insertNode(trx, { knowledgeId: 3, parentId: top.id, catalogName: name, content }));
     for (let i = 0; i < 12; i++) await add(`翻页样本${i}`, `<p>${'翻页 '.repeat(i % 4)}样本</p>`);
     const before = (await search('翻页', { pageSize: 50 })).list.map((h: Node) => h.id);
     expect(before).toHaveLength(12);
@@ -270,7 +274,8 @@ describe('similarity search', () => {
   });
 
   it('counts first pages with hits for the hot words', async () => {
-    const countOf = async (w: string) => (await flushSearchWords(s.db), await s.db.selectFrom('search_word').select('count').where('word', '=', w).executeTakeFirst())?.count ?? 0;
+    const countOf = async (w: string) =>
+      (await flushSearchWords(s.db), await s.db.selectFrom('search_word').select('count').where('word', '=', w).executeTakeFirst())?.count ?? 0;
     const before = await countOf('钩藤');
     const first = await search('钩藤', { pageSize: 1 });
     await search('钩藤', { pageSize: 1, lastDocId: first.list[0].id });

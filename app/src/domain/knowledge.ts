@@ -43,7 +43,15 @@ export interface ChartNode extends KnowledgeNode {
 
 /** The fields of a node that hold text the related list may show. */
 export type NodeTextField = 'catalogName' | 'catalogAbbr' | 'catalogAbbr2' | 'catalogIntro' | 'catalogStructure' | 'passage' | 'passage2';
-const TEXT_FIELDS: readonly string[] = ['catalogName', 'catalogAbbr', 'catalogAbbr2', 'catalogIntro', 'catalogStructure', 'passage', 'passage2'] satisfies NodeTextField[];
+const TEXT_FIELDS: readonly string[] = [
+  'catalogName',
+  'catalogAbbr',
+  'catalogAbbr2',
+  'catalogIntro',
+  'catalogStructure',
+  'passage',
+  'passage2',
+] satisfies NodeTextField[];
 
 /** A node's text in the named field; '' for a field that holds no text. */
 export function nodeText(node: ChartNode, field: string | undefined): string {

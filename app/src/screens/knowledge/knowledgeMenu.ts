@@ -39,7 +39,6 @@ export function breadcrumbText(crumbs: Crumb[]): string {
   return JSON.stringify(crumbs.map((c, i) => (i === 0 && c.parentData ? { ...c, children: undefined } : c)));
 }
 
-
 export interface KnowledgeMenuDeps {
   /** The request routine (the app's typed call unless a test hands in another). */
   call?: typeof call;
