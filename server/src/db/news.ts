@@ -1,12 +1,10 @@
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
 import { changesOf, keptAnswers } from '../changes.ts';
+import type { PartType } from '../../../contract/news.ts';
 
 /** Entries per page of a column's article list; a shorter page is the last. */
 export const ARTICLE_PAGE = 10;
-
-/** 1: news columns, 2: course columns. */
-export type PartType = 1 | 2;
 
 export const LIST_COLUMNS = [
   'id',
@@ -44,6 +42,8 @@ export function listParts(db: Db, partType: PartType, zoneId: number | null) {
   q = zoneId === null ? q.where('hospital_zone_id', 'is', null) : q.where('hospital_zone_id', '=', zoneId);
   return q.orderBy('seq').orderBy('id').execute();
 }
+
+export type PartRow = Awaited<ReturnType<typeof listParts>>[number];
 
 /** The published public articles of a column (or of all public columns). */
 function publicList(db: Db, partId: number | null) {
@@ -241,3 +241,5 @@ function setKeptViews(db: Db, id: number, views: number): void {
 export function findMedia(db: Db, id: number) {
   return db.selectFrom('material_library').select(['id', 'name', 'video_url', 'duration']).where('id', '=', id).executeTakeFirst();
 }
+
+export type MediaRow = NonNullable<Awaited<ReturnType<typeof findMedia>>>;

@@ -4,6 +4,7 @@ import { PostgresAdapter } from 'kysely';
 import { highlight, htmlToText } from './text.ts';
 import { passage, searchWords } from './passage.ts';
 import { KIND, textIndex, type Kind } from './engine.ts';
+import type { SearchHit } from '../../../contract/news.ts';
 
 /**
  * Text search over published public articles and public courses, through the server's one text
@@ -29,16 +30,7 @@ export function pageSizeOf(asked: number | undefined, dflt: number): number {
 
 export type SearchScope = 'all' | 'articles' | 'courses';
 
-export interface SearchHit {
-  id: number;
-  articleName?: string;
-  courseName?: string;
-  /** 1 article, 2 course */
-  appPartType: 1 | 2;
-  appPublishTime: number;
-  /** plain text around the first place the word occurs in the introduction or body */
-  passage: string;
-}
+export type { SearchHit };
 
 export interface SearchPage {
   data: SearchHit[];
