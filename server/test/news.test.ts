@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { articlesChanged } from '../src/db/news.ts';
 import { isPostgres } from '../src/db/index.ts';
 import { startServer, type TestServer } from './helpers.ts';
+import type { AnswerOf } from '../../contract/common.ts';
+import type { ArticleListItem, NewsCalls } from '../../contract/news.ts';
 
 let s: TestServer;
 let demoUser: number;
@@ -12,7 +14,9 @@ let otherToken: string;
 /** The last article of the demo content: tests add their own after it. */
 let lastDemoArticle: number;
 
-const body = (r: { json(): any }) => r.json();
+/** An answer of a news call, typed by the contract. */
+const body = <P extends keyof NewsCalls>(r: { json(): unknown }) => r.json() as AnswerOf<NewsCalls[P]>;
+const news = async <P extends keyof NewsCalls & string>(path: P, b: unknown, token?: string) => body<P>(await s.post(path, b, token));
 
 beforeAll(async () => {
   s = await startServer();
@@ -53,14 +57,14 @@ async function column(name: string, articles: { time: number; top?: boolean; zon
 /** Pages through a column the way the news feed does (cursor = last entry's time, from = count). */
 async function readAll(partId: number, between?: (pageNo: number) => Promise<void>) {
   const sizes: number[] = [];
-  const seen: any[] = [];
+  const seen: ArticleListItem[] = [];
   for (let pageNo = 0; pageNo < 20; pageNo++) {
     const last = seen.at(-1);
     const req: Record<string, unknown> = { partId, from: seen.length };
     if (last) req.lastIndexTime = last.appPublishTime;
     const r = await s.post('article/list', req);
     expect(r.statusCode).toBe(200);
-    const page = body(r).data as any[];
+    const page = body<'article/list'>(r).data;
     sizes.push(page.length);
     seen.push(...page);
     if (page.length < 10) break;
@@ -71,21 +75,21 @@ async function readAll(partId: number, between?: (pageNo: number) => Promise<voi
 
 describe('columns', () => {
   it('lists the public news columns by seq, a zone its own, course columns apart', async () => {
-    const pub = body(await s.post('part/selectPartList', { partType: 1, hospitalZoneId: null })).data;
+    const pub = (await news('part/selectPartList', { partType: 1, hospitalZoneId: null })).data;
     expect(pub.length).toBeGreaterThanOrEqual(5);
     expect(pub[0]).toEqual({ id: expect.any(Number), name: '政策法规', seq: 1, partType: 1, hospitalZoneId: null });
-    expect(pub.map((c: any) => c.seq)).toEqual([...pub.map((c: any) => c.seq)].sort((a, b) => a - b));
-    expect(pub.every((c: any) => c.partType === 1 && c.hospitalZoneId === null)).toBe(true);
+    expect(pub.map((c) => c.seq)).toEqual([...pub.map((c) => c.seq)].sort((a, b) => a - b));
+    expect(pub.every((c) => c.partType === 1 && c.hospitalZoneId === null)).toBe(true);
 
-    const zone = body(await s.post('part/selectPartList', { partType: 1, hospitalZoneId: String(demoZone) }, memberToken)).data;
+    const zone = (await news('part/selectPartList', { partType: 1, hospitalZoneId: String(demoZone) }, memberToken)).data;
     // a zone's columns are for its members
-    expect(body(await s.post('part/selectPartList', { partType: 1, hospitalZoneId: demoZone })).errorMsg).toBe('无权查看该专区内容');
-    expect(body(await s.post('part/selectPartList', { partType: 1, hospitalZoneId: demoZone }, otherToken)).errorMsg).toBe('无权查看该专区内容');
+    expect((await news('part/selectPartList', { partType: 1, hospitalZoneId: demoZone })).errorMsg).toBe('无权查看该专区内容');
+    expect((await news('part/selectPartList', { partType: 1, hospitalZoneId: demoZone }, otherToken)).errorMsg).toBe('无权查看该专区内容');
     expect(zone[0].name).toBe('专区公告');
-    expect(zone.every((c: any) => c.hospitalZoneId === demoZone)).toBe(true);
+    expect(zone.every((c) => c.hospitalZoneId === demoZone)).toBe(true);
 
-    const courses = body(await s.post('part/selectPartList', { partType: 2, hospitalZoneId: null })).data;
-    expect(courses.every((c: any) => c.partType === 2)).toBe(true);
+    const courses = (await news('part/selectPartList', { partType: 2, hospitalZoneId: null })).data;
+    expect(courses.every((c) => c.partType === 2)).toBe(true);
   });
 
   it.each([
@@ -96,7 +100,7 @@ describe('columns', () => {
   ])('answers 400 for %s', async (_n, b) => {
     const r = await s.post('part/selectPartList', b);
     expect(r.statusCode).toBe(400);
-    expect(body(r).errorMsg).not.toBe('');
+    expect(body<'part/selectPartList'>(r).errorMsg).not.toBe('');
   });
 });
 
@@ -105,8 +109,8 @@ describe('article list paging', () => {
   const min = 60_000;
 
   it('pages the seeded column 10/10/3, pinned first then newest', async () => {
-    const parts = body(await s.post('part/selectPartList', { partType: 1, hospitalZoneId: null })).data;
-    const review = parts.find((c: any) => c.name === '处方审核');
+    const parts = (await news('part/selectPartList', { partType: 1, hospitalZoneId: null })).data;
+    const review = parts.find((c) => c.name === '处方审核')!;
     const { sizes, entries, ids } = await readAll(review.id);
     expect(sizes).toEqual([10, 10, 3]);
     expect(new Set(ids).size).toBe(23);
@@ -158,22 +162,22 @@ describe('article list paging', () => {
 
   it('continues after the last entry when that entry was removed', async () => {
     const { partId, ids } = await column('removed', Array.from({ length: 15 }, (_, i) => ({ time: T - i * min })));
-    const first = body(await s.post('article/list', { partId })).data;
+    const first = (await news('article/list', { partId })).data;
     await s.db.deleteFrom('article').where('id', '=', ids[9]).execute();
-    const next = body(await s.post('article/list', { partId, from: 10, lastIndexTime: first[9].appPublishTime })).data;
-    expect(next.map((e: any) => e.id)).toEqual(ids.slice(10));
+    const next = (await news('article/list', { partId, from: 10, lastIndexTime: first[9].appPublishTime })).data;
+    expect(next.map((e) => e.id)).toEqual(ids.slice(10));
   });
 
   it('leaves zone and unpublished articles out of the public list', async () => {
     const { partId, ids } = await column('mixed', [{ time: T }, { time: T - min, zone: demoZone }, { time: T - 2 * min, publish: 0 }]);
-    expect(body(await s.post('article/list', { partId })).data.map((e: any) => e.id)).toEqual([ids[0]]);
+    expect((await news('article/list', { partId })).data.map((e) => e.id)).toEqual([ids[0]]);
   });
 
   it('answers an empty body (messages page) and an unknown column without failing', async () => {
     const all = await s.post('article/list', {});
     expect(all.statusCode).toBe(200);
-    expect(body(all).data.length).toBe(10);
-    expect(body(await s.post('article/list', { partId: 999999 })).data).toEqual([]);
+    expect(body<'article/list'>(all).data.length).toBe(10);
+    expect((await news('article/list', { partId: 999999 })).data).toEqual([]);
   });
 
   it.each([
@@ -190,7 +194,7 @@ describe('article list paging', () => {
 describe('first pages kept in memory', () => {
   const T = Date.UTC(2026, 0, 1);
   const min = 60_000;
-  const firstIds = async (partId: number) => body(await s.post('article/list', { partId, from: 0 })).data.map((e: any) => e.id);
+  const firstIds = async (partId: number) => (await news('article/list', { partId, from: 0 })).data.map((e) => e.id);
 
   it('are dropped when an article of the column changes; alone on SQLite they also expire, on the PostgreSQL bus they hold', async () => {
     const { partId, ids } = await column('kept', Array.from({ length: 3 }, (_, i) => ({ time: T - i * min })));
@@ -216,7 +220,7 @@ describe('first pages kept in memory', () => {
 
   it('show the view count an article detail just counted', async () => {
     const { partId, ids } = await column('viewed', [{ time: T }]);
-    const views = async () => body(await s.post('article/list', { partId, from: 0 })).data[0].numberOfView;
+    const views = async () => (await news('article/list', { partId, from: 0 })).data[0].numberOfView;
     expect(await views()).toBe(0);
     await s.post('article/detail', { id: ids[0] });
     await s.post('article/detail', { id: ids[0] });
@@ -226,15 +230,15 @@ describe('first pages kept in memory', () => {
 
 describe('article detail', () => {
   it('counts each view atomically and answers the record with its body', async () => {
-    const parts = body(await s.post('part/selectPartList', { partType: 1, hospitalZoneId: null })).data;
-    const first = body(await s.post('article/list', { partId: parts[0].id })).data[0];
+    const parts = (await news('part/selectPartList', { partType: 1, hospitalZoneId: null })).data;
+    const first = (await news('article/list', { partId: parts[0].id })).data[0];
     const before = (await s.db.selectFrom('article').select('number_of_view').where('id', '=', first.id).executeTakeFirstOrThrow()).number_of_view;
     const answers = await Promise.all(Array.from({ length: 8 }, () => s.post('article/detail', { id: String(first.id) })));
     const after = (await s.db.selectFrom('article').select('number_of_view').where('id', '=', first.id).executeTakeFirstOrThrow()).number_of_view;
     expect(after).toBe(before + 8);
-    const views = answers.map((r) => body(r).data.numberOfView).sort((a, b) => a - b);
+    const views = answers.map((r) => body<'article/detail'>(r).data.numberOfView).sort((a, b) => a - b);
     expect(views).toEqual(Array.from({ length: 8 }, (_, i) => before + 1 + i));
-    const d = body(answers[0]).data;
+    const d = body<'article/detail'>(answers[0]).data;
     expect(d).toMatchObject({ id: first.id, articleName: first.articleName, author: expect.any(String), briefContent: expect.any(String), collectionId: null });
     expect(d.articleContent.content).toContain('<p>');
   });
@@ -243,10 +247,10 @@ describe('article detail', () => {
     const row = await s.db.selectFrom('article').select('id').where('content', 'like', '%//files.invalid/%').executeTakeFirstOrThrow();
     const get = (host: string) =>
       s.app.inject({ method: 'POST', url: '/vktapp/article/detail', headers: { 'content-type': 'application/json', host }, payload: { id: row.id } });
-    const good = body(await get('192.168.1.5:8080')).data.articleContent.content as string;
+    const good = body<'article/detail'>(await get('192.168.1.5:8080')).data.articleContent.content as string;
     expect(good).toContain('src="//192.168.1.5:8080/fileserver/demo/news/');
     expect(good).not.toContain('files.invalid');
-    const forged = body(await get('x"><script>')).data.articleContent.content as string;
+    const forged = body<'article/detail'>(await get('x"><script>')).data.articleContent.content as string;
     expect(forged).not.toContain('<script>');
     expect(forged).toContain('src="/fileserver/demo/news/');
   });
@@ -254,20 +258,20 @@ describe('article detail', () => {
   it('shows zone articles to members only', async () => {
     const zoneArticle = await s.db.selectFrom('article').select('id').where('hospital_zone_id', '=', demoZone).executeTakeFirstOrThrow();
     for (const token of [undefined, otherToken]) {
-      const r = body(await s.post('article/detail', { id: zoneArticle.id, hospitalZoneId: demoZone }, token));
+      const r = (await news('article/detail', { id: zoneArticle.id, hospitalZoneId: demoZone }, token));
       expect(r.errorMsg).toBe('无权查看该专区内容');
       expect(r.data).toBeNull();
     }
     const views = await s.db.selectFrom('article').select('number_of_view').where('id', '=', zoneArticle.id).executeTakeFirstOrThrow();
-    const ok = body(await s.post('article/detail', { id: zoneArticle.id, hospitalZoneId: String(demoZone) }, memberToken));
+    const ok = (await news('article/detail', { id: zoneArticle.id, hospitalZoneId: String(demoZone) }, memberToken));
     expect(ok.errorMsg).toBe('');
     expect(ok.data.numberOfView).toBe(views.number_of_view + 1);
   });
 
   it('answers unknown and unpublished ids with errorMsg, bad ids with 400', async () => {
-    expect(body(await s.post('article/detail', { id: 999999 })).errorMsg).not.toBe('');
+    expect((await news('article/detail', { id: 999999 })).errorMsg).not.toBe('');
     const hidden = await s.db.insertInto('article').values({ part_id: 1, article_name: 'hidden', app_publish_time: 1, is_publish: 0, create_time: 0, hospital_zone_id: null }).returning('id').executeTakeFirstOrThrow();
-    expect(body(await s.post('article/detail', { id: hidden.id })).errorMsg).not.toBe('');
+    expect((await news('article/detail', { id: hidden.id })).errorMsg).not.toBe('');
     for (const b of [{}, { id: 'x' }, { id: -1 }, { id: 1.5 }, { id: 1, hospitalZoneId: [] }]) {
       expect((await s.post('article/detail', b)).statusCode).toBe(400);
     }
@@ -278,11 +282,11 @@ describe('media library', () => {
   it('answers a video of an article embed, errorMsg for unknown, 400 for bad ids', async () => {
     const row = await s.db.selectFrom('article').select('content').where('content', 'like', '%<oembed%').executeTakeFirstOrThrow();
     const vid = /vid=(\d+)/.exec(row.content)![1];
-    const m = body(await s.post('course/selectMaterialLibraryById', { id: vid }));
+    const m = (await news('course/selectMaterialLibraryById', { id: vid }));
     expect(m.data).toEqual({ id: Number(vid), name: expect.any(String), videoUrl: expect.stringMatching(/^\/fileserver\/demo\/news\/.+\.mp4$/), duration: expect.any(Number) });
     const file = await s.app.inject({ method: 'GET', url: m.data.videoUrl, headers: { range: 'bytes=0-99' } });
     expect(file.statusCode).toBe(206);
-    expect(body(await s.post('course/selectMaterialLibraryById', { id: 999999 })).errorMsg).not.toBe('');
+    expect((await news('course/selectMaterialLibraryById', { id: 999999 })).errorMsg).not.toBe('');
     expect((await s.post('course/selectMaterialLibraryById', { id: { a: 1 } })).statusCode).toBe(400);
   });
 });
@@ -302,7 +306,7 @@ describe('collections', () => {
       ).n,
     );
   const toggle = (b: Record<string, unknown>, token = memberToken) =>
-    s.post('collection/insertOrDeleteCollection', { collectionType: 1, userId: demoUser, ...b }, token);
+    news('collection/insertOrDeleteCollection', { collectionType: 1, userId: demoUser, ...b }, token);
 
   beforeAll(async () => {
     articleId = (await s.db.selectFrom('article').select('id').where('hospital_zone_id', 'is', null).orderBy('id').executeTakeFirstOrThrow()).id;
@@ -314,39 +318,39 @@ describe('collections', () => {
   });
 
   it('collects, shows the entry in the detail, and removes it', async () => {
-    const made = body(await toggle({ id: null, sourceId: String(articleId) }));
+    const made = (await toggle({ id: null, sourceId: String(articleId) }));
     expect(made).toMatchObject({ errorMsg: '', data: { id: expect.any(Number) } });
-    expect(body(await s.post('article/detail', { id: articleId }, memberToken)).data.collectionId).toBe(made.data.id);
-    expect(body(await s.post('article/detail', { id: articleId })).data.collectionId).toBeNull();
+    expect((await news('article/detail', { id: articleId }, memberToken)).data.collectionId).toBe(made.data.id);
+    expect((await news('article/detail', { id: articleId })).data.collectionId).toBeNull();
 
-    const removed = body(await toggle({ id: made.data.id, sourceId: articleId }));
+    const removed = (await toggle({ id: made.data.id, sourceId: articleId }));
     expect(removed).toMatchObject({ errorMsg: '', data: {} });
     expect(removed.data.id).toBeUndefined();
     expect(await count(demoUser, articleId)).toBe(0);
     // a second tap on the removed entry changes nothing and still reads "not collected"
-    expect(body(await toggle({ id: made.data.id, sourceId: articleId })).data).toEqual({});
+    expect((await toggle({ id: made.data.id, sourceId: articleId })).data).toEqual({});
   });
 
   it('leaves one entry after a double tap or concurrent calls', async () => {
-    const a = body(await toggle({ sourceId: articleId }));
-    const b = body(await toggle({ sourceId: articleId }));
+    const a = (await toggle({ sourceId: articleId }));
+    const b = (await toggle({ sourceId: articleId }));
     expect(b.data.id).toBe(a.data.id);
     const many = await Promise.all(Array.from({ length: 6 }, () => toggle({ id: null, sourceId: articleId + 1 })));
-    const ids = new Set(many.map((r) => body(r).data.id));
+    const ids = new Set(many.map((r) => r.data.id));
     expect(ids.size).toBe(1);
     expect(await count(demoUser, articleId + 1)).toBe(1);
   });
 
   it('refuses another user’s entry, a foreign userId, missing articles and closed zones, writing nothing', async () => {
-    const mine = body(await toggle({ sourceId: articleId + 2 })).data.id;
-    const theirs = body(await toggle({ id: mine, sourceId: articleId + 2, userId: otherUser }, otherToken));
+    const mine = (await toggle({ sourceId: articleId + 2 })).data.id;
+    const theirs = (await toggle({ id: mine, sourceId: articleId + 2, userId: otherUser }, otherToken));
     expect(theirs.errorMsg).not.toBe('');
     expect(await count(demoUser, articleId + 2)).toBe(1);
 
-    expect(body(await toggle({ sourceId: articleId + 3, userId: otherUser })).errorMsg).not.toBe('');
-    expect(body(await toggle({ sourceId: 999999 })).errorMsg).not.toBe('');
+    expect((await toggle({ sourceId: articleId + 3, userId: otherUser })).errorMsg).not.toBe('');
+    expect((await toggle({ sourceId: 999999 })).errorMsg).not.toBe('');
     const zoneArticle = await s.db.selectFrom('article').select('id').where('hospital_zone_id', '=', demoZone).executeTakeFirstOrThrow();
-    expect(body(await toggle({ sourceId: zoneArticle.id, userId: otherUser }, otherToken)).errorMsg).toBe('无权查看该专区内容');
+    expect((await toggle({ sourceId: zoneArticle.id, userId: otherUser }, otherToken)).errorMsg).toBe('无权查看该专区内容');
     expect(await count(otherUser, zoneArticle.id)).toBe(0);
     expect(await count(demoUser, articleId + 3)).toBe(0);
   });
