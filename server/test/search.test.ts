@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 import { highlight, htmlToText } from '../src/search/text.ts';
 import { flushSearchWords, indexArticles, indexCourses } from '../src/search/index.ts';
+import type { AnswerOf } from '../../contract/common.ts';
+import type { NewsCalls } from '../../contract/news.ts';
 
 const MARK = (w: string) => `<span style="color:#AD4D4F">${w}</span>`;
 
@@ -31,9 +33,9 @@ describe('article and course search', () => {
   const search = async (b: Record<string, unknown>) => {
     const r = await s.post('knowledgeBase/queryArticleAndCourseInApp', { pageSize: 9, page: 0, queryType: '0', ...b });
     expect(r.statusCode).toBe(200);
-    return r.json();
+    return r.json() as AnswerOf<NewsCalls['knowledgeBase/queryArticleAndCourseInApp']>;
   };
-  const hotSpot = async () => (await s.app.inject({ method: 'GET', url: '/vktapp/knowledgeBase/queryHotSpot' })).json().hotSpot as string[];
+  const hotSpot = async () => ((await s.app.inject({ method: 'GET', url: '/vktapp/knowledgeBase/queryHotSpot' })).json() as AnswerOf<NewsCalls['knowledgeBase/queryHotSpot']>).hotSpot;
 
   beforeAll(async () => {
     s = await startServer();
@@ -84,7 +86,7 @@ describe('article and course search', () => {
   it('ranks title hits first, then more hits, then newest, with marked and escaped titles', async () => {
     const r = await search({ queryText: ` ${W} ` });
     expect(r.total).toBe(7);
-    const order = r.data.map((e: any) => [e.appPartType, e.id]);
+    const order = r.data.map((e) => [e.appPartType, e.id]);
     expect(order).toEqual([
       [1, ids.title2],
       [1, ids.title1],
@@ -108,12 +110,12 @@ describe('article and course search', () => {
     const p1 = await search({ queryText: W, pageSize: 3, page: 1 });
     const p2 = await search({ queryText: W, pageSize: 3, page: 2 });
     expect([p0.data.length, p1.data.length, p2.data.length]).toEqual([3, 3, 1]);
-    expect(new Set([...p0.data, ...p1.data, ...p2.data].map((e: any) => `${e.appPartType}-${e.id}`)).size).toBe(7);
+    expect(new Set([...p0.data, ...p1.data, ...p2.data].map((e) => `${e.appPartType}-${e.id}`)).size).toBe(7);
     expect((await search({ queryText: W, page: 5 })).data).toEqual([]);
 
     const articles = await search({ queryText: W, queryType: '1' });
     expect(articles.total).toBe(6);
-    expect(articles.data.every((e: any) => e.appPartType === 1)).toBe(true);
+    expect(articles.data.every((e) => e.appPartType === 1)).toBe(true);
     const courses = await search({ queryText: W, queryType: 2 });
     expect(courses.total).toBe(1);
     expect(courses.data[0].courseName).toBeDefined();
@@ -122,7 +124,7 @@ describe('article and course search', () => {
   it('finds Chinese words in the demo content, titles first', async () => {
     const r = await search({ queryText: '附子', pageSize: 50 });
     expect(r.total).toBeGreaterThan(3);
-    const titled = r.data.map((e: any) => (e.articleName ?? e.courseName).includes(MARK('附子')));
+    const titled = r.data.map((e) => (e.articleName ?? e.courseName)!.includes(MARK('附子')));
     expect(titled[0]).toBe(true);
     // once a result without the word in its title appears, no titled one follows
     expect(titled.indexOf(false) === -1 || !titled.slice(titled.indexOf(false)).includes(true)).toBe(true);
@@ -148,7 +150,7 @@ describe('article and course search', () => {
       await indexArticles(trx, [id]);
     });
     expect((await search({ queryText: W })).total).toBe(6);
-    expect((await search({ queryText: '丁戊己' })).data.map((e: any) => e.id)).toEqual([id]);
+    expect((await search({ queryText: '丁戊己' })).data.map((e) => e.id)).toEqual([id]);
     await s.db.updateTable('article').set({ is_publish: 0 }).where('id', '=', id).execute();
     expect((await search({ queryText: '丁戊己' })).total).toBe(0);
     await s.db.transaction().execute(async (trx) => {
