@@ -1,6 +1,7 @@
 import './dom-shim';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import type { LoginData } from '@/core/request';
 import {
   afterCollect,
   collectBody,
@@ -82,13 +83,15 @@ describe('video blocks', () => {
 /* ---------- the screen, with the server calls answered by the test ---------- */
 
 const calls = vi.hoisted(() => ({
-  apiPost: [] as Array<{ url: string; data: any; success?: (b: any) => void; fail?: (m: string) => void; loading: boolean }>,
-  request: [] as Array<{ url: string; data: any; silence?: boolean; resolve: (b: any) => void; reject: (e: Error) => void }>,
-  login: { data: { id: 3 }, token: 't' } as any,
+  /** Calls whose failure the user is shown, answered by the test. */
+  posts: [] as Array<{ url: string; data: Record<string, unknown>; success: (b: unknown) => void; fail: (m: string) => void; loading: boolean }>,
+  /** Silent calls (no alert), answered by the test. */
+  lookups: [] as Array<{ url: string; data: unknown; silence?: boolean; resolve: (b: unknown) => void; reject: (e: Error) => void }>,
+  login: { data: { id: 3 }, token: 't' } as LoginData,
   query: {} as Record<string, string>,
   toasts: [] as string[],
   previews: [] as Array<[string[], number]>,
-  players: [] as Array<{ container: HTMLElement; options: any; disposed: boolean }>,
+  players: [] as Array<{ container: HTMLElement; options: Record<string, unknown>; disposed: boolean }>,
 }));
 
 vi.mock('vue-router', () => ({
@@ -97,20 +100,19 @@ vi.mock('vue-router', () => ({
 }));
 vi.mock('@/core/request', () => ({
   fixurl: (u: string) => (u?.startsWith('//') ? 'https:' + u : u?.startsWith('/fileserver') ? 'http://host' + u : u),
-  apiPost: (url: string, data: any, success?: any, fail?: any, loading = true) => {
-    calls.apiPost.push({ url, data, success, fail, loading });
-    return new Promise(() => {});
-  },
-  request: (opts: any) =>
-    new Promise((resolve, reject) => calls.request.push({ url: opts.url, data: opts.data, silence: opts.silence, resolve, reject })),
-  requireLogin: (action: (r: any) => void) => {
+  call: (url: string, data: Record<string, unknown>, opts: { silence?: boolean; toast?: boolean } = {}) =>
+    new Promise((resolve, reject) => {
+      if (opts.silence) calls.lookups.push({ url, data, silence: opts.silence, resolve, reject });
+      else calls.posts.push({ url, data, success: resolve, fail: (m) => reject(new Error(m)), loading: opts.toast !== false });
+    }),
+  requireLogin: (action: (r: LoginData) => void) => {
     if (calls.login.data?.id) action(calls.login);
   },
 }));
 vi.mock('@/core/feedback', () => ({ success: (m: string) => calls.toasts.push(m) }));
 vi.mock('@/core/preview', () => ({ imagePreview: (list: string[], i: number) => calls.previews.push([list, i]) }));
 vi.mock('@/core/player', () => ({
-  createPlayer: (container: HTMLElement, options: any) => {
+  createPlayer: (container: HTMLElement, options: Record<string, unknown>) => {
     const rec = { container, options, disposed: false };
     calls.players.push(rec);
     return { el: container, on: () => {}, getStatus: () => 'init', pause: () => {}, dispose: () => (rec.disposed = true) };
@@ -134,8 +136,8 @@ const body = `<p>x</p><figure class="image"><img src="/fileserver/a.jpg"></figur
 
 describe('Article screen', () => {
   beforeEach(() => {
-    calls.apiPost.length = 0;
-    calls.request.length = 0;
+    calls.posts.length = 0;
+    calls.lookups.length = 0;
     calls.toasts.length = 0;
     calls.previews.length = 0;
     calls.players.length = 0;
@@ -145,7 +147,7 @@ describe('Article screen', () => {
 
   it('without an id loads nothing and shows the empty frame', async () => {
     const w = await open({});
-    expect(calls.apiPost).toHaveLength(0);
+    expect(calls.posts).toHaveLength(0);
     expect(w.text()).toContain('作者：');
     expect(w.find('.article-views').text()).toBe('0');
     expect(w.find('.article-brief').exists()).toBe(false);
@@ -153,8 +155,8 @@ describe('Article screen', () => {
 
   it('loads with the zone, draws sanitized content, fixes pictures and previews from the tapped one', async () => {
     const w = await open({ id: '5', hospitalZoneId: '2' });
-    expect(calls.apiPost[0]).toMatchObject({ url: 'article/detail', data: { id: '5', hospitalZoneId: '2' }, loading: true });
-    calls.apiPost[0].success!({ data: { id: 5, articleName: '题目', author: '张', numberOfView: 12, briefContent: '简介', articleContent: { content: body } } });
+    expect(calls.posts[0]).toMatchObject({ url: 'article/detail', data: { id: '5', hospitalZoneId: '2' }, loading: true });
+    calls.posts[0].success({ data: { id: 5, articleName: '题目', author: '张', numberOfView: 12, briefContent: '简介', articleContent: { content: body } } });
     await flushPromises();
     expect(w.find('.article-title').text()).toBe('题目');
     expect(w.find('.article-brief').text()).toBe('【简介】简介');
@@ -168,10 +170,10 @@ describe('Article screen', () => {
 
   it('looks up each embed silently and puts a player in a block before it; leaving disposes it', async () => {
     const w = await open({ id: '5' });
-    calls.apiPost[0].success!({ data: { id: 5, articleContent: { content: body } } });
+    calls.posts[0].success({ data: { id: 5, articleContent: { content: body } } });
     await flushPromises();
-    expect(calls.request).toEqual([expect.objectContaining({ url: 'course/selectMaterialLibraryById', data: { id: '42' }, silence: true })]);
-    calls.request[0].resolve({ data: { videoUrl: '/fileserver/v.mp4' } });
+    expect(calls.lookups).toEqual([expect.objectContaining({ url: 'course/selectMaterialLibraryById', data: { id: '42' }, silence: true })]);
+    calls.lookups[0].resolve({ data: { videoUrl: '/fileserver/v.mp4' } });
     await flushPromises();
     await vi.dynamicImportSettled();
     expect(calls.players).toHaveLength(1);
@@ -185,9 +187,9 @@ describe('Article screen', () => {
 
   it('a failed video lookup leaves the article as it is', async () => {
     await open({ id: '5' });
-    calls.apiPost[0].success!({ data: { articleContent: { content: body } } });
+    calls.posts[0].success({ data: { articleContent: { content: body } } });
     await flushPromises();
-    calls.request[0].reject(new Error('gone'));
+    calls.lookups[0].reject(new Error('gone'));
     await flushPromises();
     expect(calls.players).toHaveLength(0);
     expect(document.querySelector('[id^=av]')).toBeNull();
@@ -195,27 +197,30 @@ describe('Article screen', () => {
 
   it('un-collects and collects, closing the sheet; a failure changes nothing and keeps it open', async () => {
     const w = await open({ id: '5' });
-    calls.apiPost[0].success!({ data: { id: 5, collectionId: 17 } });
+    calls.posts[0].success({ data: { id: 5, collectionId: 17 } });
     await flushPromises();
-    const vm = w.vm as unknown as { state: any; collect: () => void; toShowSheet: () => void };
+    const vm = w.vm as unknown as { state: Record<string, unknown>; collect: () => void; toShowSheet: () => void };
     expect(vm.state.isCollect).toBe(true);
     vm.toShowSheet();
     await flushPromises();
     expect(w.find('.article-sheet__label').text()).toBe('取消收藏');
 
     vm.collect();
-    const failed = calls.apiPost[1];
+    const failed = calls.posts[1];
     expect(failed).toMatchObject({ url: 'collection/insertOrDeleteCollection', data: { collectionType: 1, id: 17, sourceId: '5', userId: 3 }, loading: false });
-    failed.fail!('错误');
+    failed.fail('错误');
+    await flushPromises();
     expect(vm.state).toMatchObject({ collectionId: 17, isCollect: true, showSheet: true });
     expect(calls.toasts).toEqual([]);
 
     vm.collect();
-    calls.apiPost[2].success!({ data: {} });
+    calls.posts[2].success({ data: {} });
+    await flushPromises();
     expect(vm.state).toMatchObject({ collectionId: undefined, isCollect: false, showSheet: false });
     vm.collect();
-    expect(calls.apiPost[3].data.id).toBeNull();
-    calls.apiPost[3].success!({ data: { id: 21 } });
+    expect(calls.posts[3].data.id).toBeNull();
+    calls.posts[3].success({ data: { id: 21 } });
+    await flushPromises();
     expect(vm.state).toMatchObject({ collectionId: 21, isCollect: true });
     expect(calls.toasts).toEqual(['已取消收藏', '收藏成功!']);
   });
@@ -224,6 +229,6 @@ describe('Article screen', () => {
     calls.login = {};
     const w = await open({ id: '5' });
     (w.vm as unknown as { collect: () => void }).collect();
-    expect(calls.apiPost.map((c) => c.url)).toEqual(['article/detail']);
+    expect(calls.posts.map((c) => c.url)).toEqual(['article/detail']);
   });
 });

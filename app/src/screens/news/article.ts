@@ -1,25 +1,14 @@
 /** Rules of the article screen that run without a page. */
-
-/** An article as "article/detail" answers it (the fields the screen reads). */
-export interface ArticleRecord {
-  id?: number | string;
-  articleName?: string;
-  author?: string;
-  appPublishTime?: number | string;
-  numberOfView?: number;
-  briefContent?: string;
-  articleContent?: { content?: string } | null;
-  collectionId?: number | string | null;
-  [field: string]: unknown;
-}
+import type { BodyOf } from '@contract/common';
+import type { ArticleDetail, CollectResult, NewsCalls } from '@contract/news';
 
 /** The body of "article/detail": the id, and the zone only when the route names one. */
-export function detailBody(id: string, hospitalZoneId?: string): { id: string; hospitalZoneId?: string } {
+export function detailBody(id: string, hospitalZoneId?: string): BodyOf<NewsCalls['article/detail']> {
   return hospitalZoneId ? { id, hospitalZoneId } : { id };
 }
 
 /** The article body as HTML; empty when the record or its content is missing. */
-export function articleHtml(detail?: ArticleRecord | null): string {
+export function articleHtml(detail?: Pick<ArticleDetail, 'articleContent'> | null): string {
   const content = detail?.articleContent?.content;
   return typeof content === 'string' ? content : '';
 }
@@ -65,15 +54,8 @@ export function isSet(collectionId: unknown): boolean {
   return collectionId !== undefined && collectionId !== null && collectionId !== '';
 }
 
-export interface CollectBody {
-  collectionType: 1;
-  id: number | string | null;
-  sourceId: string;
-  userId: number | string | undefined;
-}
-
 /** The body of "collection/insertOrDeleteCollection" for an article. */
-export function collectBody(collectionId: unknown, sourceId: string, userId: number | string | undefined): CollectBody {
+export function collectBody(collectionId: unknown, sourceId: string, userId: number | string | undefined): BodyOf<NewsCalls['collection/insertOrDeleteCollection']> {
   return {
     collectionType: 1,
     id: isSet(collectionId) ? (collectionId as number | string) : null,
@@ -85,7 +67,7 @@ export function collectBody(collectionId: unknown, sourceId: string, userId: num
 /** What a successful toggle leaves: the toast, the new collection id and whether it is collected. */
 export function afterCollect(
   wasCollected: boolean,
-  data: { id?: number | string | null } | null | undefined,
+  data: CollectResult | { id?: number | string | null } | null | undefined,
 ): { toast: string; collectionId: number | string | undefined; isCollect: boolean } {
   const id = data && isSet(data.id) ? (data.id as number | string) : undefined;
   return { toast: wasCollected ? '已取消收藏' : '收藏成功!', collectionId: id, isCollect: id !== undefined };
