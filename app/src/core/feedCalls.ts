@@ -3,6 +3,8 @@
  * feeds themselves and by the start-up code, which asks for a feed's columns and first page
  * while the feed's code is still loading (so both must send exactly the same requests).
  */
+import type { BodyOf } from '@contract/common';
+import type { NewsCalls } from '@contract/news';
 import type { ColumnRecord } from './columnOrder';
 
 export interface FeedCalls {
@@ -21,7 +23,7 @@ export const COURSE_FEED: FeedCalls = { partType: 2, url: 'course/selectCoursePa
 
 export const COLUMNS_CALL = 'part/selectPartList';
 
-export function columnsBody(partType: 1 | 2): { hospitalZoneId: null; partType: 1 | 2 } {
+export function columnsBody(partType: 1 | 2): BodyOf<NewsCalls['part/selectPartList']> & { hospitalZoneId: null; partType: 1 | 2 } {
   return { hospitalZoneId: null, partType };
 }
 
@@ -29,16 +31,19 @@ export function columnsBody(partType: 1 | 2): { hospitalZoneId: null; partType: 
 export interface PagePosition {
   tabList: readonly ColumnRecord[];
   tabIndex: number;
-  list: readonly Record<string, any>[];
+  list: readonly object[];
   isRefresh?: boolean;
 }
 
+/** The body of a feed's page request: the column, the entries held, the last one's time as the cursor. */
+export type PageBody = BodyOf<NewsCalls['article/list']> & { from: number };
+
 /** The body of the next page request for the state as it is now. */
-export function pageBody(state: PagePosition, cursorField: string): { partId: unknown; lastIndexTime?: unknown; from: number } {
+export function pageBody(state: PagePosition, cursorField: string): PageBody {
   const column = state.tabList[state.tabIndex];
   if (state.isRefresh) return { partId: column?.id, from: 0 };
-  const last = state.list[state.list.length - 1];
+  const last = state.list[state.list.length - 1] as Record<string, unknown> | undefined;
   const cursor = last?.[cursorField];
-  if (cursor === undefined || cursor === null || cursor === '') return { partId: column?.id, from: state.list.length };
+  if (typeof cursor !== 'number' && (typeof cursor !== 'string' || cursor === '')) return { partId: column?.id, from: state.list.length };
   return { partId: column?.id, lastIndexTime: cursor, from: state.list.length };
 }
