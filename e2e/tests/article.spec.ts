@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import { expect, loginByApi, test, type ServerInfo } from '../fixtures';
 
+/** The answers these journeys read from the server, by call. */
+interface Answers {
+  'part/selectPartList': { data: { id: number; name: string }[] };
+  'article/list': { data: { id: number; articleName: string; appPublishTime: number; isAppTop: boolean }[] };
+}
+type Answer<P extends keyof Answers> = Answers[P];
+
 const SHOTS = 'test-results/article';
 
 /** Article markup that must not take effect: a script, handlers, a script link, a frame, a style expression. */
@@ -34,12 +41,12 @@ async function settled(page: Page): Promise<void> {
 
 /** The id of a published article with the given title, read from the column's list. */
 async function articleId(server: ServerInfo, column: string, title: string): Promise<number> {
-  const post = async (path: string, body: unknown) =>
-    (await (await fetch(`${server.url}/vktapp/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as {
-      data: any[];
-    };
+  const post = async <P extends 'part/selectPartList' | 'article/list'>(path: P, body: unknown) =>
+    (await (
+      await fetch(`${server.url}/vktapp/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    ).json()) as Answer<P>;
   const parts = (await post('part/selectPartList', { partType: 1, hospitalZoneId: null })).data;
-  const part = parts.find((p) => p.name === column);
+  const part = parts.find((p) => p.name === column)!;
   let from = 0;
   let last: number | undefined;
   for (;;) {
@@ -130,8 +137,9 @@ test.describe('article', () => {
 
   test('"分享" hands the article address to the phone\'s share sheet', async ({ page, server }) => {
     await page.addInitScript(() => {
-      (window as any).__shared = [];
-      Object.defineProperty(navigator, 'share', { configurable: true, value: (data: unknown) => ((window as any).__shared.push(data), Promise.resolve()) });
+      const shared: unknown[] = [];
+      (window as Window & { __shared?: unknown[] }).__shared = shared;
+      Object.defineProperty(navigator, 'share', { configurable: true, value: (data: unknown) => (shared.push(data), Promise.resolve()) });
     });
     const id = await articleId(server, '处方审核', '处方调配复核制度');
     await page.goto(`/#/article?id=${id}`);
@@ -139,7 +147,9 @@ test.describe('article', () => {
     await page.getByLabel('更多').click();
     await page.locator('[data-test=share]').click();
     await expect(page.locator('.van-action-sheet')).toBeHidden();
-    await expect.poll(() => page.evaluate(() => (window as any).__shared)).toEqual([{ title: '处方调配复核制度', url: page.url() }]);
+    await expect
+      .poll(() => page.evaluate(() => (window as Window & { __shared?: unknown[] }).__shared))
+      .toEqual([{ title: '处方调配复核制度', url: page.url() }]);
   });
 
   test('a logged-in user collects and un-collects from the menu', async ({ page, server }) => {

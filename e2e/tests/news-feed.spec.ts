@@ -2,16 +2,24 @@ import { test, expect, loginByApi, loginDemo } from '../fixtures';
 import type { Page } from '@playwright/test';
 import { busyColumn, mouseDragOnto, pullDown, scrollTopOf, touchDrag, touchDragOnto } from './news-gestures';
 
+/** The answers these journeys read from the server, by call. */
+interface Answers {
+  'part/selectPartList': { data: { id: number; name: string }[] };
+  'article/list': { data: { id: number; articleName: string; appPublishTime: number; isAppTop: boolean }[] };
+}
+type Answer<P extends keyof Answers> = Answers[P];
+
 const list = (page: Page) => page.locator('[data-feed-scroll="active"]');
 const items = (page: Page) => list(page).locator('.news-item');
 const tabTitles = (page: Page) => page.locator('.dynamic .van-tab').allInnerTexts();
 const chips = (page: Page) => page.locator('.column-editor__chip[data-column-id]');
 
-async function postJson(serverUrl: string, url: string, body: unknown): Promise<{ data: any[] }> {
+async function postJson<P extends 'part/selectPartList' | 'article/list'>(serverUrl: string, url: P, body: unknown): Promise<Answer<P>> {
   const r = await fetch(serverUrl + '/vktapp/' + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return (await r.json()) as { data: any[] };
+  return (await r.json()) as Answer<P>;
 }
-const serverColumns = async (serverUrl: string) => (await postJson(serverUrl, 'part/selectPartList', { hospitalZoneId: null, partType: 1 })).data as { id: number; name: string }[];
+const serverColumns = async (serverUrl: string) =>
+  (await postJson(serverUrl, 'part/selectPartList', { hospitalZoneId: null, partType: 1 })).data as { id: number; name: string }[];
 
 async function openFeed(page: Page): Promise<void> {
   await page.goto('/#/dynamic');
