@@ -6,16 +6,6 @@ import { useColumnFeed, type ColumnFeedOptions, type ColumnFeedState } from '@/c
 import { useColumnEditor } from '@/core/columns';
 import { NEWS_FEED } from '@/core/feedCalls';
 
-export interface ArticleEntry {
-  id: number | string;
-  articleName?: string;
-  headImgUrl?: string;
-  appPublishTime?: number | string;
-  numberOfView?: number;
-  isAppTop?: boolean;
-  [field: string]: unknown;
-}
-
 export type DynamicState = ColumnFeedState;
 
 export function initialDynamicState(): DynamicState {
