@@ -10,20 +10,17 @@
 import { apiGet, apiPost, type AnswerBody } from '@/core/request';
 import { clearHistory, rememberSearch, storedHistory } from '@/core/searchHistory';
 import { ACCENT_MARK, markPassage } from '@/domain/searchMark';
+import { loadHotWords } from '@/domain/news';
+import type { AnswerOf } from '@contract/common';
+import type { NewsCalls, SearchHit } from '@contract/news';
 
 export { foldHistory, MAX_HISTORY, pushHistory, readHistory, type HistoryFold } from '@/core/searchHistory';
 
 export const HISTORY_KEY = 'fixSearchKeyArr';
 export const SEARCH_PAGE_SIZE = 9;
 
-export interface SearchResult {
-  id: number | string;
-  articleName?: string;
-  courseName?: string;
-  appPartType?: number | string;
-  appPublishTime?: number | string;
-  [field: string]: unknown;
-}
+/** A hit as the list shows it: its time as text, and its passage with the word marked (`passage2`). */
+export type SearchResult = Omit<SearchHit, 'appPublishTime'> & { appPublishTime: string; passage2?: string };
 
 export interface SearchType {
   searchType: '0' | '1' | '2';
@@ -103,7 +100,7 @@ export function formatResultTime(value: unknown): string {
 export function prepareResults(data: unknown, word = ''): SearchResult[] {
   if (!Array.isArray(data)) return [];
   return data
-    .filter((e): e is SearchResult => e !== null && typeof e === 'object')
+    .filter((e): e is SearchHit => e !== null && typeof e === 'object')
     .map((e) => {
       const out: SearchResult = { ...e, appPublishTime: formatResultTime(e.appPublishTime) };
       if (typeof e.passage === 'string' && e.passage) out.passage2 = markPassage(e.passage, word, ACCENT_MARK);
@@ -111,13 +108,16 @@ export function prepareResults(data: unknown, word = ''): SearchResult[] {
     });
 }
 
-export function answerTotal(answer: AnswerBody | undefined): number {
+export type SearchAnswer = AnswerOf<NewsCalls['knowledgeBase/queryArticleAndCourseInApp']>;
+
+/** How many hits the search has in all; 0 when the answer does not say. */
+export function answerTotal(answer: Partial<SearchAnswer> | undefined): number {
   const n = Number(answer?.total);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 export function resultTitle(r: SearchResult): string {
-  return (r.articleName || r.courseName || '') as string;
+  return r.articleName || r.courseName || '';
 }
 
 type Post = (url: string, data: unknown, success?: (body: AnswerBody) => void, fail?: (message: string) => void, showLoading?: boolean) => unknown;
@@ -254,7 +254,8 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
     loadPage(state.searchTitle);
   }
 
-  function goDetail(item: SearchResult): void {
+  /** Opens a hit: an article (type 1) or a course (type 2); a hit of another type opens nothing. */
+  function goDetail(item: Pick<SearchHit, 'id'> & { appPartType?: number | string }): void {
     const type = String(item.appPartType ?? '');
     const id = String(item.id);
     if (type === '1') {
@@ -289,10 +290,7 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
   /** The first showing: the stored history and the hot words. */
   function firstShow(): void {
     state.fixSearchKeyArr = storedHistory(HISTORY_KEY);
-    get('knowledgeBase/queryHotSpot', (answer) => {
-      const words = Array.isArray(answer?.hotSpot) ? (answer.hotSpot as unknown[]) : [];
-      state.hotSearch = words.filter((w) => typeof w === 'string' || typeof w === 'number').map(String);
-    });
+    loadHotWords((words) => (state.hotSearch = words), get);
   }
 
   /** Leaving for a detail keeps everything; leaving anywhere else starts the next visit afresh. */
