@@ -6,12 +6,13 @@ vi.mock('@/core/feedback', () => import('./mocks/feedback'));
 import { getLocal, resetStoreCache, setLocal } from '@/core/store';
 import { foldHistory, formatResultTime, initialFixSearchState, useFixSearch } from '@/screens/news/fixSearch';
 import { fakePost } from './feedHarness';
+import type { AnswerBody } from '@/core/request';
 
 const URL = 'knowledgeBase/queryArticleAndCourseInApp';
 
 function setup() {
   const net = fakePost();
-  const gets: { url: string; success?: (b: any) => void }[] = [];
+  const gets: { url: string; success?: (b: AnswerBody) => void }[] = [];
   const state = reactive(initialFixSearchState());
   const open = vi.fn();
   const back = vi.fn();
