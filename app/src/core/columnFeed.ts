@@ -11,7 +11,10 @@ import { call, isAbort, type CallOptions } from './request';
 import { promiseOf, statusOf, usePaginator, type Post } from './paginator';
 import { indexOfColumn, type ColumnEditorState } from './columns';
 import { sortByStored, storedOrder, type ColumnRecord } from './columnOrder';
-import { COLUMNS_CALL, columnsBody, pageBody } from './feedCalls';
+import { COLUMNS_CALL, columnsBody, pageBody, type FeedPath } from './feedCalls';
+import type { AnswerOf } from '@contract/common';
+import type { AppCalls } from '@contract/calls';
+import type { NewsCalls } from '@contract/news';
 
 export { pageBody };
 
@@ -33,7 +36,7 @@ export interface ColumnFeedOptions {
   /** Column type asked from "part/selectPartList": 1 news, 2 courses. */
   partType: 1 | 2;
   /** The page call, "article/list" or "course/selectCoursePartId". */
-  url: string;
+  url: FeedPath;
   /** The entry field whose value of the last entry is the cursor. */
   cursorField: string;
   /** "dynamic_tab_" or "educate_tab_". */
@@ -45,21 +48,29 @@ export interface ColumnFeedOptions {
   arrive?: (page: Record<string, unknown>[]) => Record<string, unknown>[] | null;
   /** Runs when the columns have arrived, before the first page is asked for. */
   onColumns?: () => void;
-  /** The request routine; the app's `apiPost` unless a test hands in its own. */
+  /** A callback request routine a test hands in; the app's `call` otherwise. */
   post?: Post;
   /** Debounce wait of the page request, in milliseconds. */
   wait?: number;
 }
 
 export function useColumnFeed(state: ColumnFeedState, options: ColumnFeedOptions) {
-  type Answer = { data?: unknown };
-  const send: (url: string, body: unknown, opts: CallOptions) => PromiseLike<Answer> = options.post
-    ? promiseOf(options.post)
-    : (url, body, opts) => call(url, body as never, opts);
+  type ColumnsAnswer = AnswerOf<NewsCalls[typeof COLUMNS_CALL]>;
+  type PageAnswer = AnswerOf<AppCalls[FeedPath]>;
+  // a test's routine answers with what the test hands it, read as the call's answer
+  const posted = options.post && promiseOf(options.post);
+  const askColumns = (opts: CallOptions): PromiseLike<ColumnsAnswer> => {
+    const body = columnsBody(options.partType);
+    return posted ? (posted(COLUMNS_CALL, body, opts) as PromiseLike<ColumnsAnswer>) : call(COLUMNS_CALL, body, opts);
+  };
+  const askPage = (opts: CallOptions): PromiseLike<PageAnswer> => {
+    const body = pageBody(state, options.cursorField);
+    return posted ? (posted(options.url, body, opts) as PromiseLike<PageAnswer>) : call(options.url, body, opts);
+  };
   const settled = () => {
     state.isLoading = false;
   };
-  const paginator = usePaginator<Record<string, unknown>, undefined, Answer>({
+  const paginator = usePaginator<Record<string, unknown>, undefined, PageAnswer>({
     ready: () => {
       if (state.tabList.length === 0) {
         state.isLoading = false;
@@ -68,8 +79,8 @@ export function useColumnFeed(state: ColumnFeedState, options: ColumnFeedOptions
       if (!state.tabList[state.tabIndex]) state.tabIndex = 0;
       return true;
     },
-    fetchPage: ({ signal, toast }) => send(options.url, pageBody(state, options.cursorField), { signal, toast }),
-    // the area's contract does not type the page yet: the entries are the feed's own records
+    fetchPage: ({ signal, toast }) => askPage({ signal, toast }),
+    // one frame draws the entries of both feeds' calls (articles, courses): it holds them as records
     entries: (answer) => (Array.isArray(answer?.data) ? (answer.data as Record<string, unknown>[]) : []),
     prepare: options.arrive,
     list: { get: () => state.list, set: (list) => (state.list = list) },
@@ -85,10 +96,10 @@ export function useColumnFeed(state: ColumnFeedState, options: ColumnFeedOptions
     columnsAsked?.abort();
     const asked = new AbortController();
     columnsAsked = asked;
-    send(COLUMNS_CALL, columnsBody(options.partType), { signal: asked.signal, toast: true }).then(
+    askColumns({ signal: asked.signal, toast: true }).then(
       (answer) => {
         if (asked.signal.aborted) return;
-        const server = Array.isArray(answer?.data) ? (answer.data as ColumnRecord[]) : [];
+        const server: ColumnRecord[] = Array.isArray(answer?.data) ? answer.data : [];
         const active = state.tabList[state.tabIndex];
         state.tabList = sortByStored(server, storedOrder(options.keyPrefix), 'id');
         // the active column stays active where the new order puts it (another user's order, the

@@ -7,11 +7,14 @@ import type { BodyOf } from '@contract/common';
 import type { NewsCalls } from '@contract/news';
 import type { ColumnRecord } from './columnOrder';
 
+/** The page calls of the two feeds. */
+export type FeedPath = 'article/list' | 'course/selectCoursePartId';
+
 export interface FeedCalls {
   /** Column type asked from "part/selectPartList": 1 news, 2 courses. */
   partType: 1 | 2;
   /** The page call, "article/list" or "course/selectCoursePartId". */
-  url: string;
+  url: FeedPath;
   /** The entry field whose value of the last entry is the cursor. */
   cursorField: string;
   /** "dynamic_tab_" or "educate_tab_": where a user's own column order is stored. */
