@@ -7,11 +7,12 @@
  * leaving the screen move a generation counter on, and an answer of an older generation is dropped
  * instead of being mixed into another search's results.
  */
-import { apiGet, apiPost, type AnswerBody } from '@/core/request';
+import { apiGet, call } from '@/core/request';
+import { promiseOf, type Post } from '@/core/paginator';
 import { clearHistory, rememberSearch, storedHistory } from '@/core/searchHistory';
 import { ACCENT_MARK, markPassage } from '@/domain/searchMark';
-import { loadHotWords } from '@/domain/news';
-import type { AnswerOf } from '@contract/common';
+import { loadHotWords, type Get } from '@/domain/news';
+import type { AnswerOf, BodyOf } from '@contract/common';
 import type { NewsCalls, SearchHit } from '@contract/news';
 
 export { foldHistory, MAX_HISTORY, pushHistory, readHistory, type HistoryFold } from '@/core/searchHistory';
@@ -32,7 +33,7 @@ export interface FixSearchState {
   searchTitle: string;
   searchStart: boolean;
   searchContent: SearchResult[];
-  searchTypekey: string;
+  searchTypekey: SearchType['searchType'];
   page: number;
   pageSize: number;
   total: number;
@@ -108,7 +109,9 @@ export function prepareResults(data: unknown, word = ''): SearchResult[] {
     });
 }
 
-export type SearchAnswer = AnswerOf<NewsCalls['knowledgeBase/queryArticleAndCourseInApp']>;
+const SEARCH_CALL = 'knowledgeBase/queryArticleAndCourseInApp';
+export type SearchAnswer = AnswerOf<NewsCalls[typeof SEARCH_CALL]>;
+type SearchBody = BodyOf<NewsCalls[typeof SEARCH_CALL]>;
 
 /** How many hits the search has in all; 0 when the answer does not say. */
 export function answerTotal(answer: Partial<SearchAnswer> | undefined): number {
@@ -120,8 +123,6 @@ export function resultTitle(r: SearchResult): string {
   return r.articleName || r.courseName || '';
 }
 
-type Post = (url: string, data: unknown, success?: (body: AnswerBody) => void, fail?: (message: string) => void, showLoading?: boolean) => unknown;
-type Get = (url: string, success?: (body: AnswerBody) => void, fail?: (message: string) => void) => unknown;
 
 export interface FixSearchDeps {
   post?: Post;
@@ -135,8 +136,10 @@ export interface FixSearchDeps {
 }
 
 export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
-  const post: Post = deps.post ?? apiPost;
   const get: Get = deps.get ?? apiGet;
+  // a test's routine answers with what the test hands it, read as the call's answer
+  const posted = deps.post && promiseOf(deps.post);
+  const search = (body: SearchBody): PromiseLike<SearchAnswer> => (posted ? (posted(SEARCH_CALL, body) as PromiseLike<SearchAnswer>) : call(SEARCH_CALL, body));
   let generation = 0;
   /** The generation of the request on its way (0: none). While one is, the list asks for no page. */
   let pending = 0;
@@ -151,23 +154,21 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
    * Sends one search request as the newest generation: an answer or failure of an older one is
    * dropped, whatever asked for it.
    */
-  function send(data: Record<string, unknown>, onAnswer: (answer: AnswerBody) => void, onFail: () => void): void {
+  function send(data: SearchBody, onAnswer: (answer: SearchAnswer) => void, onFail: () => void): void {
     const gen = ++generation;
     pending = gen;
-    post(
-      'knowledgeBase/queryArticleAndCourseInApp',
-      data,
+    search(data).then(
       (answer) => {
         if (gen !== generation) return;
         pending = 0;
         onAnswer(answer);
       },
       () => {
+        // the failure has been shown by the call
         if (gen !== generation) return;
         pending = 0;
         onFail();
       },
-      true,
     );
   }
 
@@ -229,7 +230,7 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
   }
 
   /** Selects a type tab; the selected one again does nothing. */
-  function myCollect(type: string): void {
+  function myCollect(type: SearchType['searchType']): void {
     if (type === state.searchTypekey) return;
     state.page = 0;
     state.searchContent = [];
