@@ -2,16 +2,7 @@ import './dom-shim';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { LoginData } from '@/core/request';
-import {
-  afterCollect,
-  collectBody,
-  collectLook,
-  detailBody,
-  embedVideoId,
-  nextVideoBlockId,
-  parseEmbedQuery,
-  videoBlockHeight,
-} from '@/screens/news/article';
+import { afterCollect, collectBody, collectLook, detailBody, embedVideoId, nextVideoBlockId, parseEmbedQuery, videoBlockHeight } from '@/screens/news/article';
 
 describe('embedded-video query', () => {
   it.each([
@@ -180,7 +171,15 @@ describe('Article screen', () => {
     const { container, options } = calls.players[0];
     expect(container.id).toMatch(/^av\d+$/);
     expect(container.nextElementSibling?.tagName).toBe('OEMBED');
-    expect(options).toMatchObject({ source: 'http://host/fileserver/v.mp4', cover: 'http://host/fileserver/p.jpg?vid=42&x=1', width: '100%', height: '99%', autoplay: false, isLive: false, memory: true });
+    expect(options).toMatchObject({
+      source: 'http://host/fileserver/v.mp4',
+      cover: 'http://host/fileserver/p.jpg?vid=42&x=1',
+      width: '100%',
+      height: '99%',
+      autoplay: false,
+      isLive: false,
+      memory: true,
+    });
     w.unmount();
     expect(calls.players[0].disposed).toBe(true);
   });

@@ -28,7 +28,12 @@ function setup() {
 }
 
 const results = (n: number, from = 0) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, articleName: `<em>当归</em>${from + i}`, appPartType: (from + i) % 2 ? 2 : '1', appPublishTime: 1_700_000_000_000 }));
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    articleName: `<em>当归</em>${from + i}`,
+    appPartType: (from + i) % 2 ? 2 : '1',
+    appPublishTime: 1_700_000_000_000,
+  }));
 
 beforeEach(() => {
   localStorage.clear();

@@ -16,7 +16,10 @@ describe('hot words', () => {
   it('are asked for with a GET of their call and handed on once they are in', () => {
     const asked: { url: string; success?: (b: { hotSpot?: unknown }) => void }[] = [];
     const got: string[][] = [];
-    loadHotWords((w) => got.push(w), (url, success) => void asked.push({ url, success }));
+    loadHotWords(
+      (w) => got.push(w),
+      (url, success) => void asked.push({ url, success }),
+    );
     expect(asked.map((a) => a.url)).toEqual([HOT_SPOT_CALL]);
     expect(got).toEqual([]);
     asked[0].success?.({ hotSpot: ['黄芪', 7] });

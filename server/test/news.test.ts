@@ -20,11 +20,22 @@ const news = async <P extends keyof NewsCalls & string>(path: P, b: unknown, tok
 
 beforeAll(async () => {
   s = await startServer();
-  lastDemoArticle = Number((await s.db.selectFrom('article').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m);
+  lastDemoArticle = Number(
+    (
+      await s.db
+        .selectFrom('article')
+        .select((eb) => eb.fn.max('id').as('m'))
+        .executeTakeFirstOrThrow()
+    ).m,
+  );
   const u = await s.db.selectFrom('app_user').select(['id', 'hospital_zone_id']).orderBy('id').executeTakeFirstOrThrow();
   demoUser = u.id;
   demoZone = u.hospital_zone_id!;
-  const o = await s.db.insertInto('app_user').values({ user_tel: '13900000001', hospital_zone_id: null, create_time: Date.now() }).returning('id').executeTakeFirstOrThrow();
+  const o = await s.db
+    .insertInto('app_user')
+    .values({ user_tel: '13900000001', hospital_zone_id: null, create_time: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   otherUser = o.id;
   memberToken = await s.tokenFor(demoUser);
   otherToken = await s.tokenFor(otherUser);
@@ -33,7 +44,11 @@ afterAll(() => s.close());
 
 /** A column of our own with articles at chosen times (ms) and pins. */
 async function column(name: string, articles: { time: number; top?: boolean; zone?: number | null; publish?: number }[]) {
-  const part = await s.db.insertInto('part').values({ name, part_type: 1, hospital_zone_id: null, seq: 99, create_time: 0 }).returning('id').executeTakeFirstOrThrow();
+  const part = await s.db
+    .insertInto('part')
+    .values({ name, part_type: 1, hospital_zone_id: null, seq: 99, create_time: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const ids: number[] = [];
   for (const [i, a] of articles.entries()) {
     const r = await s.db
@@ -139,17 +154,26 @@ describe('article list paging', () => {
   });
 
   it('ends with an empty page when the column holds exactly 20', async () => {
-    const { partId } = await column('twenty', Array.from({ length: 20 }, (_, i) => ({ time: T - i * min })));
+    const { partId } = await column(
+      'twenty',
+      Array.from({ length: 20 }, (_, i) => ({ time: T - i * min })),
+    );
     expect((await readAll(partId)).sizes).toEqual([10, 10, 0]);
   });
 
   it('keeps going without repeats when articles are published or removed while the user reads', async () => {
-    const { partId, ids } = await column('shifting', Array.from({ length: 25 }, (_, i) => ({ time: T - i * min })));
+    const { partId, ids } = await column(
+      'shifting',
+      Array.from({ length: 25 }, (_, i) => ({ time: T - i * min })),
+    );
     let added = 0;
     const got = await readAll(partId, async (pageNo) => {
       if (pageNo === 0) {
         // two newer articles appear at the top and one already shown is taken down
-        await s.db.insertInto('article').values([1, 2].map((k) => ({ part_id: partId, article_name: `new-${k}`, app_publish_time: T + k * min, create_time: 0 }))).execute();
+        await s.db
+          .insertInto('article')
+          .values([1, 2].map((k) => ({ part_id: partId, article_name: `new-${k}`, app_publish_time: T + k * min, create_time: 0 })))
+          .execute();
         added = 2;
         await s.db.updateTable('article').set({ is_publish: 0 }).where('id', '=', ids[3]).execute();
       }
@@ -161,7 +185,10 @@ describe('article list paging', () => {
   });
 
   it('continues after the last entry when that entry was removed', async () => {
-    const { partId, ids } = await column('removed', Array.from({ length: 15 }, (_, i) => ({ time: T - i * min })));
+    const { partId, ids } = await column(
+      'removed',
+      Array.from({ length: 15 }, (_, i) => ({ time: T - i * min })),
+    );
     const first = (await news('article/list', { partId })).data;
     await s.db.deleteFrom('article').where('id', '=', ids[9]).execute();
     const next = (await news('article/list', { partId, from: 10, lastIndexTime: first[9].appPublishTime })).data;
@@ -197,9 +224,16 @@ describe('first pages kept in memory', () => {
   const firstIds = async (partId: number) => (await news('article/list', { partId, from: 0 })).data.map((e) => e.id);
 
   it('are dropped when an article of the column changes; alone on SQLite they also expire, on the PostgreSQL bus they hold', async () => {
-    const { partId, ids } = await column('kept', Array.from({ length: 3 }, (_, i) => ({ time: T - i * min })));
+    const { partId, ids } = await column(
+      'kept',
+      Array.from({ length: 3 }, (_, i) => ({ time: T - i * min })),
+    );
     expect(await firstIds(partId)).toEqual(ids);
-    const fresh = await s.db.insertInto('article').values({ part_id: partId, article_name: 'fresh', app_publish_time: T + min, create_time: 0 }).returning('id').executeTakeFirstOrThrow();
+    const fresh = await s.db
+      .insertInto('article')
+      .values({ part_id: partId, article_name: 'fresh', app_publish_time: T + min, create_time: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     // written behind the server's back: the kept page holds
     expect(await firstIds(partId)).toEqual(ids);
     await articlesChanged(s.db, partId);
@@ -258,19 +292,23 @@ describe('article detail', () => {
   it('shows zone articles to members only', async () => {
     const zoneArticle = await s.db.selectFrom('article').select('id').where('hospital_zone_id', '=', demoZone).executeTakeFirstOrThrow();
     for (const token of [undefined, otherToken]) {
-      const r = (await news('article/detail', { id: zoneArticle.id, hospitalZoneId: demoZone }, token));
+      const r = await news('article/detail', { id: zoneArticle.id, hospitalZoneId: demoZone }, token);
       expect(r.errorMsg).toBe('无权查看该专区内容');
       expect(r.data).toBeNull();
     }
     const views = await s.db.selectFrom('article').select('number_of_view').where('id', '=', zoneArticle.id).executeTakeFirstOrThrow();
-    const ok = (await news('article/detail', { id: zoneArticle.id, hospitalZoneId: String(demoZone) }, memberToken));
+    const ok = await news('article/detail', { id: zoneArticle.id, hospitalZoneId: String(demoZone) }, memberToken);
     expect(ok.errorMsg).toBe('');
     expect(ok.data.numberOfView).toBe(views.number_of_view + 1);
   });
 
   it('answers unknown and unpublished ids with errorMsg, bad ids with 400', async () => {
     expect((await news('article/detail', { id: 999999 })).errorMsg).not.toBe('');
-    const hidden = await s.db.insertInto('article').values({ part_id: 1, article_name: 'hidden', app_publish_time: 1, is_publish: 0, create_time: 0, hospital_zone_id: null }).returning('id').executeTakeFirstOrThrow();
+    const hidden = await s.db
+      .insertInto('article')
+      .values({ part_id: 1, article_name: 'hidden', app_publish_time: 1, is_publish: 0, create_time: 0, hospital_zone_id: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     expect((await news('article/detail', { id: hidden.id })).errorMsg).not.toBe('');
     for (const b of [{}, { id: 'x' }, { id: -1 }, { id: 1.5 }, { id: 1, hospitalZoneId: [] }]) {
       expect((await s.post('article/detail', b)).statusCode).toBe(400);
@@ -282,8 +320,13 @@ describe('media library', () => {
   it('answers a video of an article embed, errorMsg for unknown, 400 for bad ids', async () => {
     const row = await s.db.selectFrom('article').select('content').where('content', 'like', '%<oembed%').executeTakeFirstOrThrow();
     const vid = /vid=(\d+)/.exec(row.content)![1];
-    const m = (await news('course/selectMaterialLibraryById', { id: vid }));
-    expect(m.data).toEqual({ id: Number(vid), name: expect.any(String), videoUrl: expect.stringMatching(/^\/fileserver\/demo\/news\/.+\.mp4$/), duration: expect.any(Number) });
+    const m = await news('course/selectMaterialLibraryById', { id: vid });
+    expect(m.data).toEqual({
+      id: Number(vid),
+      name: expect.any(String),
+      videoUrl: expect.stringMatching(/^\/fileserver\/demo\/news\/.+\.mp4$/),
+      duration: expect.any(Number),
+    });
     const file = await s.app.inject({ method: 'GET', url: m.data.videoUrl, headers: { range: 'bytes=0-99' } });
     expect(file.statusCode).toBe(206);
     expect((await news('course/selectMaterialLibraryById', { id: 999999 })).errorMsg).not.toBe('');
@@ -318,12 +361,12 @@ describe('collections', () => {
   });
 
   it('collects, shows the entry in the detail, and removes it', async () => {
-    const made = (await toggle({ id: null, sourceId: String(articleId) }));
+    const made = await toggle({ id: null, sourceId: String(articleId) });
     expect(made).toMatchObject({ errorMsg: '', data: { id: expect.any(Number) } });
     expect((await news('article/detail', { id: articleId }, memberToken)).data.collectionId).toBe(made.data.id);
     expect((await news('article/detail', { id: articleId })).data.collectionId).toBeNull();
 
-    const removed = (await toggle({ id: made.data.id, sourceId: articleId }));
+    const removed = await toggle({ id: made.data.id, sourceId: articleId });
     expect(removed).toMatchObject({ errorMsg: '', data: {} });
     expect(removed.data.id).toBeUndefined();
     expect(await count(demoUser, articleId)).toBe(0);
@@ -332,8 +375,8 @@ describe('collections', () => {
   });
 
   it('leaves one entry after a double tap or concurrent calls', async () => {
-    const a = (await toggle({ sourceId: articleId }));
-    const b = (await toggle({ sourceId: articleId }));
+    const a = await toggle({ sourceId: articleId });
+    const b = await toggle({ sourceId: articleId });
     expect(b.data.id).toBe(a.data.id);
     const many = await Promise.all(Array.from({ length: 6 }, () => toggle({ id: null, sourceId: articleId + 1 })));
     const ids = new Set(many.map((r) => r.data.id));
@@ -343,7 +386,7 @@ describe('collections', () => {
 
   it('refuses another user’s entry, a foreign userId, missing articles and closed zones, writing nothing', async () => {
     const mine = (await toggle({ sourceId: articleId + 2 })).data.id;
-    const theirs = (await toggle({ id: mine, sourceId: articleId + 2, userId: otherUser }, otherToken));
+    const theirs = await toggle({ id: mine, sourceId: articleId + 2, userId: otherUser }, otherToken);
     expect(theirs.errorMsg).not.toBe('');
     expect(await count(demoUser, articleId + 2)).toBe(1);
 
@@ -361,9 +404,15 @@ describe('collections', () => {
     ['sourceId of the wrong type', { collectionType: 1, sourceId: true }],
     ['entry id of the wrong type', { collectionType: 1, sourceId: 1, id: {} }],
   ])('answers 400 for %s', async (_n, b) => {
-    const before = await s.db.selectFrom('collection').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await s.db
+      .selectFrom('collection')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect((await s.post('collection/insertOrDeleteCollection', b, memberToken)).statusCode).toBe(400);
-    const after = await s.db.selectFrom('collection').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await s.db
+      .selectFrom('collection')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 });
@@ -375,7 +424,11 @@ describe('demo content', () => {
       .selectAll()
       .where('id', '<=', lastDemoArticle)
       .where('hospital_zone_id', 'is', null)
-      .where('part_id', 'in', s.db.selectFrom('part').select('id').where('name', 'in', ['政策法规', '处方审核', '配伍禁忌', '煎煮方法', '饮片贮藏', '行业动态']))
+      .where(
+        'part_id',
+        'in',
+        s.db.selectFrom('part').select('id').where('name', 'in', ['政策法规', '处方审核', '配伍禁忌', '煎煮方法', '饮片贮藏', '行业动态']),
+      )
       .execute();
     expect(all.length).toBeGreaterThanOrEqual(60);
     expect(all.filter((a) => a.is_app_top === 1).length).toBeGreaterThanOrEqual(2);
@@ -383,12 +436,17 @@ describe('demo content', () => {
     expect(all.some((a) => (a.content.match(/<img /g) ?? []).length >= 3 && a.content.includes('src="//'))).toBe(true);
     expect(all.filter((a) => /<oembed url="\/fileserver\/demo\/news\/[^"]+\.jpg\?vid=\d+&x=1">/.test(a.content)).length).toBeGreaterThanOrEqual(2);
     // hostile markup is a test fixture, not news: no list a user sees carries any
-    for (const bad of ['<script', 'onerror=', 'javascript:', '<iframe', 'expression(']) expect(all.filter((a) => a.content.includes(bad)).map((a) => a.article_name)).toEqual([]);
+    for (const bad of ['<script', 'onerror=', 'javascript:', '<iframe', 'expression('])
+      expect(all.filter((a) => a.content.includes(bad)).map((a) => a.article_name)).toEqual([]);
     const day = 24 * 3600 * 1000;
     expect(all.some((a) => Date.now() - a.app_publish_time < day)).toBe(true);
     expect(all.every((a) => a.app_publish_time <= Date.now())).toBe(true);
     // every picture and video address the content names is a file the server serves
-    const addresses = new Set(all.flatMap((a) => [a.head_img_url, ...[...a.content.matchAll(/(?:src|url)="(?:\/\/files\.invalid)?(\/fileserver\/[^"?]+)/g)].map((m) => m[1])]).filter(Boolean));
+    const addresses = new Set(
+      all
+        .flatMap((a) => [a.head_img_url, ...[...a.content.matchAll(/(?:src|url)="(?:\/\/files\.invalid)?(\/fileserver\/[^"?]+)/g)].map((m) => m[1])])
+        .filter(Boolean),
+    );
     const missing: string[] = [];
     for (const url of addresses) {
       const r = await s.app.inject({ method: 'HEAD', url });

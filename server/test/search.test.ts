@@ -35,7 +35,8 @@ describe('article and course search', () => {
     expect(r.statusCode).toBe(200);
     return r.json() as AnswerOf<NewsCalls['knowledgeBase/queryArticleAndCourseInApp']>;
   };
-  const hotSpot = async () => ((await s.app.inject({ method: 'GET', url: '/vktapp/knowledgeBase/queryHotSpot' })).json() as AnswerOf<NewsCalls['knowledgeBase/queryHotSpot']>).hotSpot;
+  const hotSpot = async () =>
+    ((await s.app.inject({ method: 'GET', url: '/vktapp/knowledgeBase/queryHotSpot' })).json() as AnswerOf<NewsCalls['knowledgeBase/queryHotSpot']>).hotSpot;
 
   beforeAll(async () => {
     s = await startServer();
@@ -136,9 +137,32 @@ describe('article and course search', () => {
   });
 
   it('indexes every article and course that the demo seeds', async () => {
-    const count = async (kind: number) => Number((await s.db.selectFrom('search_doc').select((eb) => eb.fn.countAll().as('n')).where('kind', '=', kind).executeTakeFirstOrThrow()).n);
-    const articles = Number((await s.db.selectFrom('article').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    const courses = Number((await s.db.selectFrom('course').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async (kind: number) =>
+      Number(
+        (
+          await s.db
+            .selectFrom('search_doc')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('kind', '=', kind)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const articles = Number(
+      (
+        await s.db
+          .selectFrom('article')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+    const courses = Number(
+      (
+        await s.db
+          .selectFrom('course')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     expect(await count(1)).toBe(articles);
     expect(await count(2)).toBe(courses);
   });
@@ -180,7 +204,8 @@ describe('article and course search', () => {
 
   it('counts new searches that found something for the hot words', async () => {
     expect((await hotSpot()).slice(0, 3)).toEqual(['附子', '十八反', '煎煮']);
-    const countOf = async (w: string) => (await flushSearchWords(s.db), await s.db.selectFrom('search_word').select('count').where('word', '=', w).executeTakeFirst())?.count ?? 0;
+    const countOf = async (w: string) =>
+      (await flushSearchWords(s.db), await s.db.selectFrom('search_word').select('count').where('word', '=', w).executeTakeFirst())?.count ?? 0;
     const before = await countOf(W);
     await search({ queryText: W, page: 1 }); // a further page
     await search({ queryText: W, queryType: '1' }); // a type tab

@@ -43,4 +43,3 @@ export function storedOrder(keyPrefix: string): unknown[] {
   const stored = getLocal<unknown>(keyPrefix + id);
   return Array.isArray(stored) ? stored : [];
 }
-

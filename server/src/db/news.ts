@@ -69,7 +69,10 @@ function ordered(q: ListQuery) {
  */
 async function pageStart(q: ListQuery, from: number, lastTime: number | null): Promise<{ start: number; rows?: ArticleListRow[] }> {
   if (from === 0 || lastTime === null) return { start: from };
-  const rows = await ordered(q).offset(from - 1).limit(ARTICLE_PAGE + 1).execute();
+  const rows = await ordered(q)
+    .offset(from - 1)
+    .limit(ARTICLE_PAGE + 1)
+    .execute();
   if (rows.length > 0 && Number(rows[0].app_publish_time) === lastTime) return { start: from, rows: rows.slice(1) };
 
   const before = async (top: number, time: number, id: number | null): Promise<number> => {
@@ -92,7 +95,14 @@ async function pageStart(q: ListQuery, from: number, lastTime: number | null): P
     if (best === null || Math.abs(pos - (from - 1)) < Math.abs(best - (from - 1))) best = pos;
   }
   if (best !== null) return { start: best + 1 };
-  const pinned = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).where('is_app_top', '=', 1).executeTakeFirstOrThrow()).n);
+  const pinned = Number(
+    (
+      await q
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('is_app_top', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
   return { start: await before(from <= pinned ? 1 : 0, lastTime, null) };
 }
 

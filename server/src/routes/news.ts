@@ -15,7 +15,13 @@ import { ArticleDetailBody, ArticlePageBody, CollectBody, ColumnsBody, MediaBody
 
 const columnSchema = {
   type: 'object',
-  properties: { id: { type: 'integer' }, name: { type: 'string' }, seq: { type: 'integer' }, partType: { type: 'integer' }, hospitalZoneId: { type: ['integer', 'null'] } },
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    seq: { type: 'integer' },
+    partType: { type: 'integer' },
+    hospitalZoneId: { type: ['integer', 'null'] },
+  },
 } as const;
 
 const JSON_TYPE = 'application/json; charset=utf-8';

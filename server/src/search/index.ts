@@ -39,10 +39,7 @@ export interface SearchPage {
 
 const scopeKinds: Record<SearchScope, Kind[]> = { all: [KIND.article, KIND.course], articles: [KIND.article], courses: [KIND.course] };
 
-export async function searchArticlesAndCourses(
-  db: Db,
-  q: { word: string; scope: SearchScope; page: number; pageSize: number },
-): Promise<SearchPage> {
+export async function searchArticlesAndCourses(db: Db, q: { word: string; scope: SearchScope; page: number; pageSize: number }): Promise<SearchPage> {
   if (!q.word) return { data: [], total: 0 };
   const found = await textIndex.search(db, { kinds: scopeKinds[q.scope], text: q.word, limit: q.pageSize, offset: q.page * q.pageSize });
   if (!found || found.hits.length === 0) return { data: [], total: found?.total ?? 0 };
@@ -53,7 +50,9 @@ export async function searchArticlesAndCourses(
   const articles = articleIds.length
     ? await db.selectFrom('article').select(['id', 'article_name', 'app_publish_time', 'brief_content', 'content_text']).where('id', 'in', articleIds).execute()
     : [];
-  const courses = courseIds.length ? await db.selectFrom('course').select(['id', 'course_name', 'create_time', 'brief_content']).where('id', 'in', courseIds).execute() : [];
+  const courses = courseIds.length
+    ? await db.selectFrom('course').select(['id', 'course_name', 'create_time', 'brief_content']).where('id', 'in', courseIds).execute()
+    : [];
   const articleById = new Map(articles.map((a) => [a.id, a]));
   const courseById = new Map(courses.map((c) => [c.id, c]));
 
@@ -62,10 +61,24 @@ export async function searchArticlesAndCourses(
   for (const h of found.hits) {
     if (h.kind === KIND.article) {
       const a = articleById.get(h.refId);
-      if (a) data.push({ id: a.id, articleName: highlight(a.article_name, q.word), appPartType: 1, appPublishTime: Number(a.app_publish_time), passage: passage(`${htmlToText(a.brief_content)} ${a.content_text}`, words) });
+      if (a)
+        data.push({
+          id: a.id,
+          articleName: highlight(a.article_name, q.word),
+          appPartType: 1,
+          appPublishTime: Number(a.app_publish_time),
+          passage: passage(`${htmlToText(a.brief_content)} ${a.content_text}`, words),
+        });
     } else {
       const c = courseById.get(h.refId);
-      if (c) data.push({ id: c.id, courseName: highlight(c.course_name, q.word), appPartType: 2, appPublishTime: Number(c.create_time), passage: passage(htmlToText(c.brief_content), words) });
+      if (c)
+        data.push({
+          id: c.id,
+          courseName: highlight(c.course_name, q.word),
+          appPartType: 2,
+          appPublishTime: Number(c.create_time),
+          passage: passage(htmlToText(c.brief_content), words),
+        });
     }
   }
   return { data, total: found.total };
@@ -107,8 +120,16 @@ export async function indexCourses(trx: Db, ids: number[]): Promise<void> {
 export async function reindexArticlesAndCourses(db: Db): Promise<void> {
   const articles = await db.selectFrom('article').select('id').execute();
   const courses = await db.selectFrom('course').select('id').execute();
-  for (let i = 0; i < articles.length; i += 500) await indexArticles(db, articles.slice(i, i + 500).map((r) => r.id));
-  for (let i = 0; i < courses.length; i += 500) await indexCourses(db, courses.slice(i, i + 500).map((r) => r.id));
+  for (let i = 0; i < articles.length; i += 500)
+    await indexArticles(
+      db,
+      articles.slice(i, i + 500).map((r) => r.id),
+    );
+  for (let i = 0; i < courses.length; i += 500)
+    await indexCourses(
+      db,
+      courses.slice(i, i + 500).map((r) => r.id),
+    );
 }
 
 /** Words longer than this are searched but not counted for the hot words. */
@@ -166,7 +187,9 @@ export function flushSearchWords(db: Db): Promise<void> {
           .onConflict((oc) =>
             oc.column('word').doUpdateSet({
               count: sql`search_word.count + excluded.count`,
-              update_time: isPostgres(db) ? sql`greatest(search_word.update_time, excluded.update_time)` : sql`max(search_word.update_time, excluded.update_time)`,
+              update_time: isPostgres(db)
+                ? sql`greatest(search_word.update_time, excluded.update_time)`
+                : sql`max(search_word.update_time, excluded.update_time)`,
             }),
           )
           .execute();

@@ -55,7 +55,11 @@ export function isSet(collectionId: unknown): boolean {
 }
 
 /** The body of "collection/insertOrDeleteCollection" for an article. */
-export function collectBody(collectionId: unknown, sourceId: string, userId: number | string | undefined): BodyOf<NewsCalls['collection/insertOrDeleteCollection']> {
+export function collectBody(
+  collectionId: unknown,
+  sourceId: string,
+  userId: number | string | undefined,
+): BodyOf<NewsCalls['collection/insertOrDeleteCollection']> {
   return {
     collectionType: 1,
     id: isSet(collectionId) ? (collectionId as number | string) : null,

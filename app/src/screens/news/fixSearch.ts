@@ -123,7 +123,6 @@ export function resultTitle(r: SearchResult): string {
   return r.articleName || r.courseName || '';
 }
 
-
 export interface FixSearchDeps {
   post?: Post;
   get?: Get;
