@@ -13,7 +13,8 @@
  */
 import { loadSettings } from './settings.ts';
 import { migrate, now, openDb, type Db } from './db/index.ts';
-import { decideApplication, pendingApplications, type Decision } from './db/zones.ts';
+import { pendingApplications } from './db/zones.ts';
+import { decideApplication, type Decision } from './services/zones.ts';
 import { findUserByPhone } from './db/accounts.ts';
 import { parseRoles, removeOperator, setOperator } from './db/operators.ts';
 import { ROLES, type Role } from '../../contract/console/table.ts';

@@ -63,7 +63,7 @@ export function carriesZoneFiles(req: FastifyRequest): void {
 /** Signs every zone file address inside a text (an article body, a JSON list of pictures). */
 export function signZoneFilesIn(signer: ZoneFileSigner, text: string, nowMs = Date.now()): string {
   if (!text || !text.includes(ZONE_FILE_PREFIX)) return text;
-  return text.replace(/\/fileserver\/zone\/[A-Za-z0-9._\/-]+(?![A-Za-z0-9._\/-]*\?exp=)/g, (m) => signer.sign(m, nowMs));
+  return text.replace(/\/fileserver\/zone\/[A-Za-z0-9._/-]+(?![A-Za-z0-9._/-]*\?exp=)/g, (m) => signer.sign(m, nowMs));
 }
 
 /** Files of zone content, for members of the zone only: served to signed addresses. */

@@ -3,6 +3,8 @@ import { startServer, type TestServer } from './helpers.ts';
 import { runAdmin } from '../src/admin.ts';
 import { DEMO_APPLICANT_PHONE, DEMO_NO_ZONE_PHONE } from '../src/demo/zones.ts';
 import { zoneFileSigner } from '../src/zonefiles.ts';
+import type { AnswerOf } from '../../contract/common.ts';
+import type { ZoneArticle, ZoneCalls, ZoneCourse } from '../../contract/zones.ts';
 
 let s: TestServer;
 let zoneId: number;
@@ -12,7 +14,11 @@ let outsiderId: number;
 let applicant: string;
 let zones: { id: number; zoneName: string }[];
 
-const body = (r: { json(): any }) => r.json();
+/** An answer as the contract types a zone call. */
+type ZoneAnswer<P extends keyof ZoneCalls> = AnswerOf<ZoneCalls[P]>;
+type ZoneList = ZoneAnswer<'hospitalzone/hospitalzones'>;
+/** An answer read back: of the type the test names (a zone call's by the contract), else just its messages and data. */
+const body = <A = { data: unknown; errorMsg: string; feedbackMsg: string }>(r: { json(): unknown }) => r.json() as A;
 
 async function userByPhone(phone: string) {
   return s.db.selectFrom('app_user').select(['id', 'hospital_zone_id']).where('user_tel', '=', phone).executeTakeFirstOrThrow();
@@ -32,7 +38,7 @@ beforeAll(async () => {
   outsiderId = o.id;
   outsider = await s.tokenFor(o.id);
   applicant = await s.tokenFor((await userByPhone(DEMO_APPLICANT_PHONE)).id);
-  zones = body(await s.post('hospitalzone/hospitalzones', {}, member)).data;
+  zones = body<ZoneList>(await s.post('hospitalzone/hospitalzones', {}, member)).data;
 });
 afterAll(() => s.close());
 
@@ -40,13 +46,13 @@ describe('zone list and applications', () => {
   it('lists the zones to everyone with the caller’s current application', async () => {
     expect(zones.length).toBeGreaterThanOrEqual(9);
     expect(zones.some((z) => z.zoneName.includes('('))).toBe(true);
-    const guest = body(await s.post('hospitalzone/hospitalzones', {}));
+    const guest = body<ZoneList>(await s.post('hospitalzone/hospitalzones', {}));
     expect(guest.data).toHaveLength(zones.length);
     expect(guest.apply).toBeNull();
-    expect(body(await s.post('hospitalzone/hospitalzones', {}, outsider)).apply).toBeNull();
-    expect(body(await s.post('hospitalzone/hospitalzones', {}, applicant)).apply).toMatchObject({ zoneName: '浙江省中医院专区', state: 0 });
+    expect(body<ZoneList>(await s.post('hospitalzone/hospitalzones', {}, outsider)).apply).toBeNull();
+    expect(body<ZoneList>(await s.post('hospitalzone/hospitalzones', {}, applicant)).apply).toMatchObject({ zoneName: '浙江省中医院专区', state: 0 });
     // the seeded member never applied and counts as approved
-    expect(body(await s.post('hospitalzone/hospitalzones', {}, member)).apply).toMatchObject({ zoneId, state: 1 });
+    expect(body<ZoneList>(await s.post('hospitalzone/hospitalzones', {}, member)).apply).toMatchObject({ zoneId, state: 1 });
   });
 
   it('takes one application per user, refuses bad ones clearly and lets a pending one be withdrawn', async () => {
@@ -71,14 +77,14 @@ describe('zone list and applications', () => {
     expect(errors.filter((e) => e === '')).toHaveLength(1);
     const winner = errors[0] === '' ? a : b;
     expect(errors.find((e) => e !== '')).toBe(`您已申请【${winner.zoneName}】，请先撤销再申请该专区`);
-    const apply = body(await s.post('hospitalzone/hospitalzones', {}, u.token)).apply;
+    const apply = body<ZoneList>(await s.post('hospitalzone/hospitalzones', {}, u.token)).apply;
     expect(apply).toMatchObject({ zoneId: winner.id, state: 0 });
-    expect(apply.remark === ' 本院药师 ' || apply.remark === '本院药师').toBe(true);
+    expect(apply!.remark === ' 本院药师 ' || apply!.remark === '本院药师').toBe(true);
 
     const other = winner === a ? b : a;
     expect(body(await s.post('hospitalzone/updatecheckuserzone', { zoneId: other.id }, u.token)).errorMsg).toBe('没有可撤销的申请');
     expect(body(await s.post('hospitalzone/updatecheckuserzone', { zoneId: winner.id }, u.token)).errorMsg).toBe('');
-    expect(body(await s.post('hospitalzone/hospitalzones', {}, u.token)).apply).toBeNull();
+    expect(body<ZoneList>(await s.post('hospitalzone/hospitalzones', {}, u.token)).apply).toBeNull();
     expect(body(await s.post('hospitalzone/updatecheckuserzone', { zoneId: winner.id }, u.token)).errorMsg).toBe('没有可撤销的申请');
     expect(body(await s.post('hospitalzone/apply', { zoneId: other.id, remark: '再次申请' }, u.token)).errorMsg).toBe('');
   });
@@ -101,10 +107,10 @@ describe('zone list and applications', () => {
 
     const approved = await runAdmin(s.db, ['approve', DEMO_APPLICANT_PHONE]);
     expect(approved).toMatchObject({ code: 0 });
-    const info = body(await s.post('hospitalzone/userinfo', {}, applicant));
+    const info = body<{ zoneName: string; hospitalZoneId: number | null }>(await s.post('hospitalzone/userinfo', {}, applicant));
     expect(info.zoneName).toBe('浙江省中医院专区');
     expect(info.hospitalZoneId).toBe(zones.find((z) => z.zoneName === '浙江省中医院专区')!.id);
-    expect(body(await s.post('hospitalzone/hospitalzones', {}, applicant)).apply).toMatchObject({ state: 1 });
+    expect(body<ZoneList>(await s.post('hospitalzone/hospitalzones', {}, applicant)).apply).toMatchObject({ state: 1 });
     // the decision reaches the applicant's inbox
     const inbox = await s.db.selectFrom('message').select(['content', 'title']).where('user_id', '=', (await userByPhone(DEMO_APPLICANT_PHONE)).id).execute();
     expect(inbox).toEqual([{ title: '浙江省中医院专区', content: '您加入【浙江省中医院专区】的申请已通过，欢迎加入专区' }]);
@@ -115,10 +121,10 @@ describe('zone list and applications', () => {
     const z = zones.find((x) => x.zoneName.startsWith('重庆'))!;
     expect(body(await s.post('hospitalzone/apply', { zoneId: z.id, remark: '申请' }, u.token)).errorMsg).toBe('');
     expect((await runAdmin(s.db, ['reject', '13900000102'])).code).toBe(0);
-    expect(body(await s.post('hospitalzone/userinfo', {}, u.token)).hospitalZoneId).toBeNull();
+    expect(body<{ zoneName: string; hospitalZoneId: number | null }>(await s.post('hospitalzone/userinfo', {}, u.token)).hospitalZoneId).toBeNull();
     expect((await s.db.selectFrom('message').select('content').where('user_id', '=', u.id).executeTakeFirstOrThrow()).content).toContain('未通过');
     // a rejected application no longer holds the user back
-    expect(body(await s.post('hospitalzone/hospitalzones', {}, u.token)).apply).toBeNull();
+    expect(body<ZoneList>(await s.post('hospitalzone/hospitalzones', {}, u.token)).apply).toBeNull();
     expect(body(await s.post('hospitalzone/apply', { zoneId: z.id, remark: '补充材料后再次申请' }, u.token)).errorMsg).toBe('');
   });
 });
@@ -134,7 +140,7 @@ describe('zone content is for members only', () => {
 
   it.each(calls)('%s: members get content, non-members a refusal, guests 401', async (path, extra) => {
     const req = { hospitalZoneId: zoneId, ...extra };
-    const ok = body(await s.post(path, req, member));
+    const ok = body<{ errorMsg: string; data: unknown[] | { list: unknown[] } }>(await s.post(path, req, member));
     expect(ok.errorMsg).toBe('');
     const data = Array.isArray(ok.data) ? ok.data : ok.data.list;
     expect(data.length).toBeGreaterThan(0);
@@ -144,16 +150,16 @@ describe('zone content is for members only', () => {
   });
 
   it('gives the home a carousel of three signed pictures, videos and the latest articles', async () => {
-    const hots = body(await s.post('hospitalzone/rotationcharts', { hospitalZoneId: zoneId }, member)).data;
+    const hots = body<ZoneAnswer<'hospitalzone/rotationcharts'>>(await s.post('hospitalzone/rotationcharts', { hospitalZoneId: zoneId }, member)).data;
     expect(hots).toHaveLength(3);
     for (const h of hots) expect(h.imgUrl).toMatch(/^\/fileserver\/zone\/.+\?exp=\d+&sig=/);
-    const videos = body(await s.post('hospitalzone/zonecourserands', { hospitalZoneId: zoneId }, member)).data;
+    const videos = body<ZoneAnswer<'hospitalzone/zonecourserands'>>(await s.post('hospitalzone/zonecourserands', { hospitalZoneId: zoneId }, member)).data;
     expect(videos.length).toBeGreaterThanOrEqual(3);
     expect(videos[0]).toHaveProperty('partId');
   });
 
   it('serves zone files to signed addresses only', async () => {
-    const hots = body(await s.post('hospitalzone/rotationcharts', { hospitalZoneId: zoneId }, member)).data;
+    const hots = body<ZoneAnswer<'hospitalzone/rotationcharts'>>(await s.post('hospitalzone/rotationcharts', { hospitalZoneId: zoneId }, member)).data;
     const signed: string = hots[0].imgUrl;
     const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
     expect((await get(signed)).statusCode).toBe(200);
@@ -201,7 +207,7 @@ describe('zone content on the news and course calls', () => {
       }
     }
     // a signed chapter video plays with range requests
-    const video = body(await s.post('course/selectCourseVideoById', { id: chapter.id }, member)).data.videoUrl;
+    const video = body<{ data: { videoUrl: string } }>(await s.post('course/selectCourseVideoById', { id: chapter.id }, member)).data.videoUrl;
     const r = await s.app.inject({ method: 'GET', url: video, headers: { range: 'bytes=0-99' } });
     expect(r.statusCode).toBe(206);
     expect(r.rawPayload.length).toBe(100);
@@ -209,7 +215,7 @@ describe('zone content on the news and course calls', () => {
 
   it('keeps public videos public', async () => {
     const pub = await s.db.selectFrom('material_library').select('id').where('video_url', 'like', '/fileserver/demo/%').executeTakeFirstOrThrow();
-    expect(body(await s.post('course/selectMaterialLibraryById', { id: pub.id })).data.videoUrl).toMatch(/^\/fileserver\/demo\//);
+    expect(body<{ data: { videoUrl: string } }>(await s.post('course/selectMaterialLibraryById', { id: pub.id })).data.videoUrl).toMatch(/^\/fileserver\/demo\//);
   });
 });
 
@@ -250,13 +256,13 @@ describe('paging the zone lists', () => {
   });
 
   async function readArticles(partId: number | null, withId: boolean) {
-    const seen: any[] = [];
+    const seen: ZoneArticle[] = [];
     const sizes: number[] = [];
     for (let i = 0; i < 10; i++) {
       const last = seen.at(-1);
       const req: Record<string, unknown> = { hospitalZoneId: pageZone, partId, rows: 8, lastIndexTime: last ? last.appPublishTime : null };
       if (withId && last) req.lastId = last.id;
-      const page = body(await s.post('hospitalzone/hospitalzonearticles', req, token)).data as any[];
+      const page = body<ZoneAnswer<'hospitalzone/hospitalzonearticles'>>(await s.post('hospitalzone/hospitalzonearticles', req, token)).data;
       sizes.push(page.length);
       seen.push(...page);
       if (page.length < 8) break;
@@ -280,15 +286,15 @@ describe('paging the zone lists', () => {
   });
 
   it('with only a time as cursor, continues after every entry of that time', async () => {
-    const first = body(await s.post('hospitalzone/hospitalzonearticles', { hospitalZoneId: pageZone, rows: 8, lastIndexTime: 800 }, token)).data;
-    expect(first.map((a: any) => a.appPublishTime)).toEqual([700, 700, 600, 600, 600, 600, 500, 500]);
+    const first = body<ZoneAnswer<'hospitalzone/hospitalzonearticles'>>(await s.post('hospitalzone/hospitalzonearticles', { hospitalZoneId: pageZone, rows: 8, lastIndexTime: 800 }, token)).data;
+    expect(first.map((a) => a.appPublishTime)).toEqual([700, 700, 600, 600, 600, 600, 500, 500]);
   });
 
   it('pages courses by id, newest first, and ends at a short page', async () => {
-    const seen: any[] = [];
+    const seen: ZoneCourse[] = [];
     const sizes: number[] = [];
     for (let i = 0; i < 5; i++) {
-      const list = body(await s.post('course/selectCourse', { hospitalZoneId: pageZone, partId: null, rows: 8, id: seen.at(-1)?.id ?? null }, token)).data.list;
+      const list = body<ZoneAnswer<'course/selectCourse'>>(await s.post('course/selectCourse', { hospitalZoneId: pageZone, partId: null, rows: 8, id: seen.at(-1)?.id ?? null }, token)).data.list;
       sizes.push(list.length);
       seen.push(...list);
       if (list.length < 8) break;
@@ -302,7 +308,7 @@ describe('paging the zone lists', () => {
 
 describe('demo zone content', () => {
   it('has at least 20 articles in 3 columns and 10 courses in 2 columns for the demo zone', async () => {
-    const cols = (type: number) => s.post('part/selectPartList', { partType: type, hospitalZoneId: zoneId }, member).then(body);
+    const cols = (type: number) => s.post('part/selectPartList', { partType: type, hospitalZoneId: zoneId }, member).then((r) => body<{ data: unknown[] }>(r));
     expect((await cols(1)).data.length).toBeGreaterThanOrEqual(3);
     expect((await cols(2)).data.length).toBeGreaterThanOrEqual(2);
     const articles = await s.db.selectFrom('article').select('id').where('hospital_zone_id', '=', zoneId).execute();

@@ -1,11 +1,10 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db } from './index.ts';
 import { queryRows } from './index.ts';
 import { keptZoneRows } from './kept-zones.ts';
 import type { CourseTable } from './tables/courses.ts';
 import type { ArticleTable } from './tables/news.ts';
-import { addNotice } from './messages.ts';
-import { APPLY_APPROVED, APPLY_ENDED, APPLY_PENDING, APPLY_REJECTED, APPLY_WITHDRAWN } from './tables/zones.ts';
+import { APPLY_APPROVED, APPLY_ENDED, APPLY_PENDING, APPLY_WITHDRAWN } from './tables/zones.ts';
 
 // Zones, applications to join them, and the zone lists of the zone screens.
 
@@ -74,89 +73,51 @@ export function pendingApplications(db: Db) {
     .execute();
 }
 
-export type Decision = 'approve' | 'reject';
-
-/** The inbox text of a decision; a rejection names its reason when the moderator gave one. */
-export function decisionNotice(zoneName: string, decision: Decision, reason = ''): string {
-  if (decision === 'approve') return `您加入【${zoneName}】的申请已通过，欢迎加入专区`;
-  return reason ? `您加入【${zoneName}】的申请未通过审核，原因：${reason}` : `您加入【${zoneName}】的申请未通过审核`;
-}
-
-/** The inbox text when a membership is ended. */
-export function endNotice(zoneName: string, reason = ''): string {
-  return reason ? `您已不再是【${zoneName}】的成员，原因：${reason}` : `您已不再是【${zoneName}】的成员`;
-}
-
 /** Which pending application a decision is about: the one of the user with this phone, or the one with this id. */
 export type ApplicationRef = { phone: string } | { applicationId: number };
 
-export interface DecisionResult {
-  applicationId: number;
-  userId: number;
-  zoneId: number;
-  zoneName: string;
-  decision: Decision;
-}
-
-/**
- * Decides a pending application, inside the caller's transaction: approving makes the user a
- * member of the zone; either way the user finds a notice in the inbox. Answers what was decided,
- * or null when there is no such pending application (any more).
- */
-export async function decideApplicationIn(trx: Db, ref: ApplicationRef, decision: Decision, at: number, reason = ''): Promise<DecisionResult | null> {
-  let q = trx
+/** A pending application, with its zone's name and logo; none when there is no such pending application. */
+export function findPendingApplication(db: Db, ref: ApplicationRef) {
+  let q = db
     .selectFrom('zone_application as a')
     .innerJoin('app_user as u', 'u.id', 'a.user_id')
     .innerJoin('hospital_zone as z', 'z.id', 'a.zone_id')
     .select(['a.id', 'a.user_id', 'a.zone_id', 'z.name as zone_name', 'z.img_url as zone_img_url'])
     .where('a.state', '=', APPLY_PENDING);
   q = 'phone' in ref ? q.where('u.user_tel', '=', ref.phone) : q.where('a.id', '=', ref.applicationId);
-  const a = await q.executeTakeFirst();
-  if (!a) return null;
-  const r = await trx
-    .updateTable('zone_application')
-    .set({ state: decision === 'approve' ? APPLY_APPROVED : APPLY_REJECTED, decide_time: at })
-    .where('id', '=', a.id)
-    .where('state', '=', APPLY_PENDING)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) return null;
-  if (decision === 'approve') {
-    // an earlier approved application (a zone the user belonged to) is history now
-    await trx.updateTable('app_user').set({ hospital_zone_id: a.zone_id }).where('id', '=', a.user_id).execute();
-  }
-  await addNotice(trx, { userId: a.user_id, title: a.zone_name, imgUrl: a.zone_img_url, content: decisionNotice(a.zone_name, decision, reason), createTime: at });
-  return { applicationId: a.id, userId: a.user_id, zoneId: a.zone_id, zoneName: a.zone_name, decision };
+  return q.executeTakeFirst();
 }
 
-/** Decides the pending application of the user with this phone, in a transaction of its own. */
-export function decideApplication(db: Db, phone: string, decision: Decision, at: number): Promise<DecisionResult | null> {
-  return db.transaction().execute((trx) => decideApplicationIn(trx, { phone }, decision, at));
+/** Gives a pending application its decided state; false when it is no longer pending. */
+export async function settleApplication(db: Db, id: number, state: number, at: number): Promise<boolean> {
+  const r = await db.updateTable('zone_application').set({ state, decide_time: at }).where('id', '=', id).where('state', '=', APPLY_PENDING).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }
 
-/**
- * Ends a user's membership of their zone, inside the caller's transaction: the user leaves the
- * zone (every call re-reads it, so zone content and new zone file addresses stop with the next
- * request), the approved application becomes history (the user may apply again) and the user
- * finds a notice in the inbox. Answers the zone left, or null when the user belongs to none.
- */
-export async function endMembershipIn(trx: Db, userId: number, at: number, reason = ''): Promise<{ zoneId: number; zoneName: string } | null> {
-  const u = await trx
+/** Makes the user a member of the zone. */
+export async function setUserZone(db: Db, userId: number, zoneId: number): Promise<void> {
+  await db.updateTable('app_user').set({ hospital_zone_id: zoneId }).where('id', '=', userId).execute();
+}
+
+/** The zone the user belongs to, with its name and logo; none when the user belongs to none. */
+export function userZone(db: Db, userId: number) {
+  return db
     .selectFrom('app_user as u')
     .innerJoin('hospital_zone as z', 'z.id', 'u.hospital_zone_id')
     .select(['u.id', 'z.id as zone_id', 'z.name as zone_name', 'z.img_url as zone_img_url'])
     .where('u.id', '=', userId)
     .executeTakeFirst();
-  if (!u) return null;
-  const r = await trx.updateTable('app_user').set({ hospital_zone_id: null }).where('id', '=', userId).where('hospital_zone_id', '=', u.zone_id).executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) return null;
-  await trx
-    .updateTable('zone_application')
-    .set({ state: APPLY_ENDED, decide_time: at })
-    .where('user_id', '=', userId)
-    .where('state', '=', APPLY_APPROVED)
-    .execute();
-  await addNotice(trx, { userId, title: u.zone_name, imgUrl: u.zone_img_url, content: endNotice(u.zone_name, reason), createTime: at });
-  return { zoneId: u.zone_id, zoneName: u.zone_name };
+}
+
+/** Takes the user out of the zone; false when the user is no longer its member. */
+export async function clearUserZone(db: Db, userId: number, zoneId: number): Promise<boolean> {
+  const r = await db.updateTable('app_user').set({ hospital_zone_id: null }).where('id', '=', userId).where('hospital_zone_id', '=', zoneId).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** The user's approved applications become history (the membership ended). */
+export async function endApprovedApplications(db: Db, userId: number, at: number): Promise<void> {
+  await db.updateTable('zone_application').set({ state: APPLY_ENDED, decide_time: at }).where('user_id', '=', userId).where('state', '=', APPLY_APPROVED).execute();
 }
 
 // The zone's reads are written as SQL texts, each prepared once (queryRows): the zone home and
@@ -204,8 +165,14 @@ export function zoneCoursePage(db: Db, q: { zoneId: number; partId: number | nul
   // one text per combination of filters (four in all), so that each can use its index
   const params: number[] = [q.zoneId];
   let where = 'hospital_zone_id = ?';
-  if (q.partId !== null) (where += ' and part_id = ?'), params.push(q.partId);
-  if (q.beforeId !== null) (where += ' and id < ?'), params.push(q.beforeId);
+  if (q.partId !== null) {
+    where += ' and part_id = ?';
+    params.push(q.partId);
+  }
+  if (q.beforeId !== null) {
+    where += ' and id < ?';
+    params.push(q.beforeId);
+  }
   return keptZoneRows(db, q.zoneId, `course:${q.partId}:${q.beforeId}:${q.rows}`, () =>
     queryRows<ZoneCourseRow>(db, `select ${COURSE_COLUMNS} from course where ${where} order by id desc limit ?`, [...params, q.rows]),
   );

@@ -1,15 +1,7 @@
 import type { Db } from '../db/index.ts';
 import { now } from '../db/index.ts';
-import {
-  decideApplicationIn,
-  endMembershipIn,
-  insertCarousel,
-  insertZone,
-  orderRows,
-  updateZone,
-  zoneRecord,
-  type Decision,
-} from '../db/zones.ts';
+import { insertCarousel, insertZone, orderRows, updateZone, zoneRecord } from '../db/zones.ts';
+import { decideApplicationIn, endMembershipIn, type Decision } from './zones.ts';
 import { zoneContentChanged } from '../db/kept-zones.ts';
 import { audit } from './audit.ts';
 
