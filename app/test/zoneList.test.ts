@@ -12,7 +12,7 @@ vi.mock('@/core/request', async (orig) => ({
 }));
 
 import { newZoneListState, useZoneList, ZONE_ARTICLES, ZONE_VIDEOS, type ZoneListState } from '@/screens/zones/zoneList';
-import { zoneColumns } from '@/screens/zones/zoneColumns';
+import { zoneColumns } from '@/domain/zones';
 
 const page = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: 100 - from - i, appPublishTime: 5000 - (from + i) * 10 }));
 

@@ -1,8 +1,22 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadInitials, type InitialsConverter } from '@/core/initials';
-import { filterZones, gapAfter, stripShift, withKeys, cutReason, rowButton, applyRefusal, parseImages, type ZoneRecord } from '@/screens/zones/zoneRules';
-import { moveColumn, useZoneColumnEditor, zoneColumns, type ZoneEditorState } from '@/screens/zones/zoneColumns';
+import {
+  filterZones,
+  gapAfter,
+  stripShift,
+  withKeys,
+  cutReason,
+  rowButton,
+  applyRefusal,
+  parseImages,
+  isRefusal,
+  moveColumn,
+  useZoneColumnEditor,
+  zoneColumns,
+  type ZoneEditorState,
+} from '@/domain/zones';
 import { getLocal, resetStoreCache, setLocal } from '@/core/store';
+import { NO_CONNECTION, UNREADABLE_ANSWER, statusFailure } from '@/core/request';
 
 let conv: InitialsConverter;
 beforeEach(async () => {
@@ -42,7 +56,7 @@ describe('pinyin initials', () => {
 });
 
 describe('finding a zone', () => {
-  const zones = (): ZoneRecord[] =>
+  const zones = () =>
     withKeys(
       [
         { id: 1, zoneName: '浙江省中医院专区' },
@@ -88,6 +102,19 @@ describe('applying', () => {
     expect(rowButton({ id: 1, zoneName: 'A' }, apply)).toBe(a);
     expect(rowButton({ id: 2, zoneName: 'B' }, apply)).toBe(b);
     expect(applyRefusal(apply)).toBe(refusal);
+  });
+});
+
+describe('a zone home that failed', () => {
+  it.each([
+    ['无权查看该专区内容', true],
+    [NO_CONNECTION, false],
+    [UNREADABLE_ANSWER, false],
+    [statusFailure(500), false],
+    [statusFailure(404), false],
+    [statusFailure(413), false],
+  ])('%j leads to applying: %s', (message, refusal) => {
+    expect(isRefusal(message)).toBe(refusal);
   });
 });
 

@@ -9,8 +9,8 @@ import { promiseOf, statusOf, usePaginator } from '@/core/paginator';
 import { nextKey } from '@/core/format';
 import type { ColumnRecord } from '@/core/columns';
 import type { AnswerBody } from '@/core/request';
-import type { ZoneEditorState } from './zoneColumns';
-import { parseImages } from './zoneRules';
+import type { ZoneEditorState } from '@/domain/zones';
+import { parseImages } from '@/domain/zones';
 
 export const ZONE_ROWS = 8;
 

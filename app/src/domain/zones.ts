@@ -1,12 +1,108 @@
 /**
- * Columns of the zone lists and their editor: the stored order is one map (column id -> position)
- * per list kind, shared by all zones; the editor moves a dragged column before or after another.
+ * The rules of the hospital zone screens that run without a page: finding a zone by its name or
+ * initials, the application buttons, the strip's drag bounds, the zone lists' entries, and the
+ * columns of the zone lists with their editor (the stored order is one map, column id ->
+ * position, per list kind, shared by all zones; the editor moves a dragged column before or
+ * after another). The zone screens and the column editor component share them.
  */
 import { markRaw } from 'vue';
+import { NO_CONNECTION, TOO_LARGE, UNREADABLE_ANSWER, escapeRegExp, statusFailure } from '@/core/request';
+import type { InitialsConverter } from '@/core/initials';
 import { DragTracker } from '@/core/drag';
 import { sortByStored, type ColumnRecord } from '@/core/columns';
 import { getLocal, setLocal } from '@/core/store';
 import { nextKey } from '@/core/format';
+import type { ZoneApply, ZoneListItem } from '@contract/zones';
+
+/** The initials a zone is also found by. */
+export interface ZoneKeys {
+  /** initials of the name, character by character */
+  key?: string;
+  /** initials of the name read as words, where they differ */
+  wordKey?: string;
+}
+
+/** A zone of the list, with the initials of its name once the table of initials has loaded. */
+export type ZoneRecord = ZoneListItem & ZoneKeys;
+
+/** The caller's current application as the screen holds it: none is `{}`. */
+export type ApplyInfo = Partial<ZoneApply>;
+
+export const REASON_MAX = 30;
+
+/** The zones with the initials of their names added. */
+export function withKeys<Z extends { zoneName: string }>(zones: readonly Z[], conv: InitialsConverter): (Z & ZoneKeys)[] {
+  return zones.map((z) => {
+    const key = conv.initials(z.zoneName);
+    const words = conv.wordInitials(z.zoneName);
+    return { ...z, key, ...(words !== key ? { wordKey: words } : {}) };
+  });
+}
+
+/** The zones whose name or initials contain the search text literally, in any case. */
+export function filterZones<Z extends { zoneName: string } & ZoneKeys>(all: readonly Z[], key: string): Z[] {
+  if (!key) return [...all];
+  const re = escapeRegExp(key, 'i');
+  return all.filter((z) => re.test(z.zoneName) || re.test(z.key ?? '') || (z.wordKey !== undefined && re.test(z.wordKey)));
+}
+
+/** Said when a reason was cut, so that no text goes without a word. */
+export const REASON_CUT = '申请原因最多30字，已截去多余部分';
+
+/** A reason longer than allowed is cut to its first 30 text units. */
+export function cutReason(reason: string): string {
+  return reason.length > REASON_MAX ? reason.slice(0, REASON_MAX) : reason;
+}
+
+const sameZone = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && String(a) === String(b);
+
+/** Which button a zone row shows for the current application. */
+export function rowButton<Z extends { id: number | string }>(zone: Z, apply: { zoneId?: number | string; state?: number }): 'apply' | 'withdraw' | 'none' {
+  if (!sameZone(apply.zoneId, zone.id)) return 'apply';
+  return apply.state === 0 ? 'withdraw' : 'none';
+}
+
+/** Why " 申请 " cannot open the form: the user already has an application. */
+export function applyRefusal(apply: { zoneId?: number | string; zoneName?: string }): string | null {
+  if (apply.zoneId === undefined || apply.zoneId === null || apply.zoneId === '') return null;
+  return '您已申请【' + (apply.zoneName ?? '') + '】，请先撤销再申请该专区';
+}
+
+/** The messages the app gives a call that got no answer it could read (no connection, an HTTP error). */
+const UNANSWERED = new Set([NO_CONNECTION, UNREADABLE_ANSWER, TOO_LARGE, ...Array.from({ length: 200 }, (_, i) => statusFailure(400 + i))]);
+
+/**
+ * Whether a failed call's message is the server's own refusal (a user outside the zone is told
+ * so): applying is then the way on, while after a failed connection it is not.
+ */
+export function isRefusal(message: string): boolean {
+  return !UNANSWERED.has(message);
+}
+
+/** The strip's shift for a drag by dx from shift `start`: never right of 0, never past its right end. */
+export function stripShift(start: number, dx: number, screenWidth: number, stripWidth: number): number {
+  const lower = Math.min(0, screenWidth - stripWidth);
+  return Math.max(lower, Math.min(start + dx, 0));
+}
+
+/** Whether an entry is followed by the gap after the pinned ones: the last pinned entry before a non-pinned one. */
+export function gapAfter(list: readonly { isAppTop?: unknown }[], index: number): boolean {
+  const next = list[index + 1];
+  return !!list[index]?.isAppTop && next !== undefined && !next.isAppTop;
+}
+
+/** The pictures of a course's `imgUrl` (a JSON text of an array), empty when absent or unreadable. */
+export function parseImages(imgUrl: unknown): string[] {
+  if (typeof imgUrl !== 'string' || imgUrl === '') return [];
+  try {
+    const v = JSON.parse(imgUrl) as unknown;
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+// ---- the columns of the zone lists ----
 
 export const ALL_COLUMN: ColumnRecord = { id: null, seq: 0, name: '全部' };
 
@@ -101,6 +197,10 @@ export function useZoneColumnEditor(
     /** Makes the editor's tracker; the screen calls it once, at mount. */
     initSortDrag(): void {
       state.sortDrag = markRaw(new DragTracker(onStart, onMove, onEnd));
+    },
+    /** Opens or closes the editor; closing without "确定" stores nothing. */
+    setShown(shown: boolean): void {
+      state.showAdjustParts = shown;
     },
     adjustParts(): void {
       state.categories_ori = state.categories.slice(1);
