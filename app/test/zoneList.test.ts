@@ -1,28 +1,41 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 
-type Pending = { url: string; data: any; success?: (b: any) => void; fail?: (m: string) => void };
+/** A call sent and not answered yet: answering it resolves or rejects the call, then lets its handlers run. */
+type Pending = { url: string; data: Record<string, unknown>; success: (answer: unknown) => Promise<void>; fail: (message: string) => Promise<void> };
 const pending: Pending[] = [];
+const handled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 vi.mock('@/core/request', async (orig) => ({
   ...(await orig<typeof import('@/core/request')>()),
-  apiPost: (url: string, data: unknown, success?: (b: any) => void, fail?: (m: string) => void) => {
-    pending.push({ url, data, success, fail });
-    return Promise.resolve({});
-  },
+  call: (url: string, data: Record<string, unknown>) =>
+    new Promise((resolve, reject) => {
+      pending.push({
+        url,
+        data,
+        success: (answer) => {
+          resolve(answer);
+          return handled();
+        },
+        fail: (message) => {
+          reject(new Error(message));
+          return handled();
+        },
+      });
+    }),
 }));
 
-import { newZoneListState, useZoneList, ZONE_ARTICLES, ZONE_VIDEOS, type ZoneListState } from '@/screens/zones/zoneList';
+import { newZoneListState, useZoneList, ZONE_ARTICLES, ZONE_VIDEOS, type ZoneListConfig, type ZoneListState } from '@/screens/zones/zoneList';
 import { zoneColumns } from '@/domain/zones';
 
 const page = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: 100 - from - i, appPublishTime: 5000 - (from + i) * 10 }));
 
-function setup(config = ZONE_ARTICLES) {
-  const state = reactive(newZoneListState()) as ZoneListState;
+async function setup<E extends { id: number }>(config: ZoneListConfig<E>) {
+  const state = reactive(newZoneListState<E>()) as ZoneListState<E>;
   const list = useZoneList(state, config, '7', (server) => zoneColumns(server, undefined));
   list.loadColumns();
   const cols = pending.shift()!;
   expect(cols).toMatchObject({ url: 'part/selectPartList', data: { hospitalZoneId: '7', partType: config.partType } });
-  cols.success!({ data: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }] });
+  await cols.success({ data: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }] });
   return { state, list };
 }
 
@@ -31,47 +44,47 @@ beforeEach(() => {
 });
 
 describe('zone lists', () => {
-  it('asks for "全部" first with no cursor, then continues after the last entry; a short page ends the list', () => {
-    const { state, list } = setup();
+  it('asks for "全部" first with no cursor, then continues after the last entry; a short page ends the list', async () => {
+    const { state, list } = await setup(ZONE_ARTICLES);
     expect(state.categories.map((c) => c.name)).toEqual(['全部', 'A', 'B']);
     const first = pending.shift()!;
     expect(first.data).toEqual({ hospitalZoneId: '7', partId: null, rows: 8, lastIndexTime: null, lastId: null });
-    first.success!({ data: page(8) });
+    await first.success({ data: page(8) });
     expect(state.hasmore).toBe(true);
     list.loadmore();
     const second = pending.shift()!;
     expect(second.data).toMatchObject({ lastIndexTime: 5000 - 70, lastId: 93 });
-    second.success!({ data: page(7, 8) });
+    await second.success({ data: page(7, 8) });
     expect(state.datas).toHaveLength(15);
     expect(state.hasmore).toBe(false);
     expect(state.isLoading).toBe(false);
   });
 
-  it('drops an answer that arrives after the user changed column or reloaded', () => {
-    const { state, list } = setup();
+  it('drops an answer that arrives after the user changed column or reloaded', async () => {
+    const { state, list } = await setup(ZONE_ARTICLES);
     const forAll = pending.shift()!;
     list.select(2);
     const forB = pending.shift()!;
     expect(forB.data.partId).toBe(2);
-    forAll.success!({ data: page(8) });
+    await forAll.success({ data: page(8) });
     expect(state.datas).toEqual([]);
-    forB.success!({ data: page(3) });
+    await forB.success({ data: page(3) });
     expect(state.datas).toHaveLength(3);
     list.refresh();
     const again = pending.shift()!;
-    forB.success!({ data: page(8) });
+    await forB.success({ data: page(8) });
     expect(state.datas).toEqual([]);
-    again.fail!('断网');
+    await again.fail('断网');
     expect(state.isLoading).toBe(false);
     expect(state.isRefresh).toBe(false);
     expect(state.hasmore).toBe(false);
   });
 
-  it('pages videos by the last course id and parses their pictures', () => {
-    const { state, list } = setup(ZONE_VIDEOS);
+  it('pages videos by the last course id and parses their pictures', async () => {
+    const { state, list } = await setup(ZONE_VIDEOS);
     const first = pending.shift()!;
     expect(first.data).toEqual({ hospitalZoneId: '7', partId: null, rows: 8, id: null });
-    first.success!({ data: { list: [...page(7).map((c) => ({ ...c, imgUrl: '["/a.jpg"]' })), { id: 50 }] } });
+    await first.success({ data: { list: [...page(7).map((c) => ({ ...c, imgUrl: '["/a.jpg"]' })), { id: 50 }] } });
     expect(state.datas[0].images).toEqual(['/a.jpg']);
     expect(state.datas[7].images).toEqual([]);
     list.loadmore();

@@ -4,18 +4,20 @@
  * paged 8 at a time, through the app's paginator: a change of column or a reload aborts the page
  * request in flight, so a slow page never lands in another column's list.
  */
-import { apiPost } from '@/core/request';
-import { promiseOf, statusOf, usePaginator } from '@/core/paginator';
+import { call, type CallOptions } from '@/core/request';
+import { statusOf, usePaginator } from '@/core/paginator';
 import { nextKey } from '@/core/format';
 import type { ColumnRecord } from '@/core/columns';
-import type { AnswerBody } from '@/core/request';
-import type { ZoneEditorState } from '@/domain/zones';
-import { parseImages } from '@/domain/zones';
+import { parseImages, type ZoneEditorState } from '@/domain/zones';
+import type { ZoneArticle, ZoneCourse } from '@contract/zones';
 
 export const ZONE_ROWS = 8;
 
-export interface ZoneListState extends ZoneEditorState {
-  datas: Record<string, unknown>[];
+/** A course of the video list, with the pictures of its `imgUrl`. */
+export type ZoneVideoEntry = ZoneCourse & { images: string[] };
+
+export interface ZoneListState<E> extends ZoneEditorState {
+  datas: E[];
   rows: number;
   hasmore: boolean;
   isLoading: boolean;
@@ -23,41 +25,44 @@ export interface ZoneListState extends ZoneEditorState {
   isRefresh: boolean;
 }
 
-export interface ZoneListConfig {
+/** What every page request of a zone list names: the zone, the column (null: every column), the page size. */
+export interface ZonePageBody {
+  hospitalZoneId: string;
+  partId: number | string | null;
+  rows: number;
+}
+
+export interface ZoneListConfig<E> {
   /** 1 article columns, 2 course columns */
   partType: 1 | 2;
   storeKey: string;
-  call: string;
-  /** The cursor fields of the next page's request, from the entries held. */
-  cursor(datas: readonly Record<string, unknown>[]): Record<string, unknown>;
-  /** The entries of a page's answer. */
-  entries(body: AnswerBody): Record<string, unknown>[];
+  /** Asks for the page after the entries held, and gives its entries. */
+  fetchPage(body: ZonePageBody, held: readonly E[], opts: CallOptions): Promise<E[]>;
 }
 
-export const ZONE_ARTICLES: ZoneListConfig = {
+export const ZONE_ARTICLES: ZoneListConfig<ZoneArticle> = {
   partType: 1,
   storeKey: 'zonearticle.category',
-  call: 'hospitalzone/hospitalzonearticles',
   // the publish time of the last entry, and its id so that entries of the same time are told apart
-  cursor: (datas) => {
-    const last = datas[datas.length - 1];
-    return { lastIndexTime: last?.appPublishTime ?? null, lastId: last?.id ?? null };
+  fetchPage: (body, held, opts) => {
+    const last = held[held.length - 1];
+    return call('hospitalzone/hospitalzonearticles', { ...body, lastIndexTime: last?.appPublishTime ?? null, lastId: last?.id ?? null }, opts).then((answer) =>
+      Array.isArray(answer.data) ? answer.data : [],
+    );
   },
-  entries: (body) => (Array.isArray(body.data) ? body.data : []),
 };
 
-export const ZONE_VIDEOS: ZoneListConfig = {
+export const ZONE_VIDEOS: ZoneListConfig<ZoneVideoEntry> = {
   partType: 2,
   storeKey: 'zonearticle.video',
-  call: 'course/selectCourse',
-  cursor: (datas) => ({ id: datas[datas.length - 1]?.id ?? null }),
-  entries: (body) => {
-    const list = body.data && Array.isArray(body.data.list) ? (body.data.list as Record<string, unknown>[]) : [];
-    return list.map((c) => ({ ...c, images: parseImages(c.imgUrl) }));
-  },
+  fetchPage: (body, held, opts) =>
+    call('course/selectCourse', { ...body, id: held[held.length - 1]?.id ?? null }, opts).then((answer) => {
+      const list = Array.isArray(answer.data?.list) ? answer.data.list : [];
+      return list.map((c) => ({ ...c, images: parseImages(c.imgUrl) }));
+    }),
 };
 
-export function newZoneListState(): ZoneListState {
+export function newZoneListState<E>(): ZoneListState<E> {
   return {
     categories: [],
     active: 0,
@@ -77,17 +82,10 @@ export function newZoneListState(): ZoneListState {
   };
 }
 
-export function useZoneList(state: ZoneListState, config: ZoneListConfig, zoneId: string, ordered: (server: ColumnRecord[]) => ColumnRecord[]) {
-  const send = promiseOf(apiPost);
-  const paginator = usePaginator<Record<string, unknown>, undefined, AnswerBody>({
+export function useZoneList<E>(state: ZoneListState<E>, config: ZoneListConfig<E>, zoneId: string, ordered: (server: ColumnRecord[]) => ColumnRecord[]) {
+  const paginator = usePaginator<E, undefined, E[]>({
     ready: () => state.categories[state.active] !== undefined,
-    fetchPage: ({ signal }) =>
-      send(
-        config.call,
-        { hospitalZoneId: zoneId, partId: state.categories[state.active]?.id ?? null, rows: state.rows, ...config.cursor(state.datas) },
-        { signal },
-      ),
-    entries: (body) => config.entries(body),
+    fetchPage: ({ signal }) => config.fetchPage({ hospitalZoneId: zoneId, partId: state.categories[state.active]?.id ?? null, rows: state.rows }, state.datas, { signal }),
     list: { get: () => state.datas, set: (datas) => (state.datas = datas) },
     // a page of fewer than `rows` entries ends the list; after a failure too (pulling to refresh
     // tries again)
@@ -97,16 +95,13 @@ export function useZoneList(state: ZoneListState, config: ZoneListConfig, zoneId
 
   const list = {
     loadColumns(): void {
-      apiPost(
-        'part/selectPartList',
-        { hospitalZoneId: zoneId, partType: config.partType },
-        (body) => {
-          state.categories = ordered(Array.isArray(body.data) ? body.data : []);
+      call('part/selectPartList', { hospitalZoneId: zoneId, partType: config.partType }, { toast: false }).then(
+        (answer) => {
+          state.categories = ordered(Array.isArray(answer.data) ? answer.data : []);
           state.refreshkey = nextKey();
           list.select(state.active < state.categories.length ? state.active : 0);
         },
-        undefined,
-        false,
+        () => undefined,
       );
     },
 
