@@ -35,7 +35,12 @@ async function setup<E extends { id: number }>(config: ZoneListConfig<E>) {
   list.loadColumns();
   const cols = pending.shift()!;
   expect(cols).toMatchObject({ url: 'part/selectPartList', data: { hospitalZoneId: '7', partType: config.partType } });
-  await cols.success({ data: [{ id: 1, name: 'A' }, { id: 2, name: 'B' }] });
+  await cols.success({
+    data: [
+      { id: 1, name: 'A' },
+      { id: 2, name: 'B' },
+    ],
+  });
   return { state, list };
 }
 

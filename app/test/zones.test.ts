@@ -228,7 +228,8 @@ describe('zone column order', () => {
     const cells = [0, 1, 2, 3].map((i) => {
       const el = document.createElement('div');
       el.setAttribute('data-index', String(i));
-      el.getBoundingClientRect = () => ({ left: i * 100, width: 100, top: 0, height: 40, right: i * 100 + 100, bottom: 40, x: i * 100, y: 0, toJSON() {} }) as DOMRect;
+      el.getBoundingClientRect = () =>
+        ({ left: i * 100, width: 100, top: 0, height: 40, right: i * 100 + 100, bottom: 40, x: i * 100, y: 0, toJSON() {} }) as DOMRect;
       document.body.appendChild(el);
       return el;
     });

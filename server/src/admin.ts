@@ -41,14 +41,20 @@ async function runOperator(db: Db, args: string[]): Promise<{ code: number; out:
       .orderBy('operator.create_time')
       .execute();
     if (rows.length === 0) return { code: 0, out: '还没有管理员' };
-    return { code: 0, out: ['手机号\t昵称\t角色', ...rows.map((r) => `${printable(r.user_tel)}\t${printable(r.nickname)}\t${parseRoles(r.roles).join(',')}`)].join('\n') };
+    return {
+      code: 0,
+      out: ['手机号\t昵称\t角色', ...rows.map((r) => `${printable(r.user_tel)}\t${printable(r.nickname)}\t${parseRoles(r.roles).join(',')}`)].join('\n'),
+    };
   }
   if (sub !== 'add' && sub !== 'remove') return { code: 2, out: OPERATOR_USAGE };
   if (!phone || !PHONE_RE.test(phone)) return { code: 2, out: OPERATOR_USAGE };
   let roles: Role[] = [...ROLES];
   if (sub === 'add' && rest.length) {
     const given = rest[0] === '--role' ? rest[1] : rest[0].startsWith('--role=') ? rest[0].slice(7) : undefined;
-    const names = (given ?? '').split(',').map((r) => r.trim()).filter(Boolean);
+    const names = (given ?? '')
+      .split(',')
+      .map((r) => r.trim())
+      .filter(Boolean);
     const unknown = names.filter((r) => !(ROLES as readonly string[]).includes(r));
     if (!names.length || unknown.length || rest.length > (rest[0] === '--role' ? 2 : 1)) {
       return { code: 2, out: `角色只能是 ${ROLES.join('、')}：${printable(unknown.join(',') || rest.join(' '))}\n${OPERATOR_USAGE}` };

@@ -26,7 +26,9 @@ export const ZONE_CONTENT_DIR = 'zones/content/';
 export function zoneFileSigner(tokenSecret: string, zoneFileSecret = '') {
   // a key of its own, so that a file signature can never pass for anything else: the setting's,
   // else one derived from the token secret (which all instances share)
-  const key = createHmac('sha256', zoneFileSecret || tokenSecret).update('zone-files').digest();
+  const key = createHmac('sha256', zoneFileSecret || tokenSecret)
+    .update('zone-files')
+    .digest();
   const mac = (path: string, exp: number): string => createHmac('sha256', key).update(`${path}\n${exp}`).digest('base64url');
   return {
     /** A signed address for a zone file address; any other address is returned unchanged. */

@@ -112,7 +112,11 @@ describe('zone list and applications', () => {
     expect(info.hospitalZoneId).toBe(zones.find((z) => z.zoneName === '浙江省中医院专区')!.id);
     expect(body<ZoneList>(await s.post('hospitalzone/hospitalzones', {}, applicant)).apply).toMatchObject({ state: 1 });
     // the decision reaches the applicant's inbox
-    const inbox = await s.db.selectFrom('message').select(['content', 'title']).where('user_id', '=', (await userByPhone(DEMO_APPLICANT_PHONE)).id).execute();
+    const inbox = await s.db
+      .selectFrom('message')
+      .select(['content', 'title'])
+      .where('user_id', '=', (await userByPhone(DEMO_APPLICANT_PHONE)).id)
+      .execute();
     expect(inbox).toEqual([{ title: '浙江省中医院专区', content: '您加入【浙江省中医院专区】的申请已通过，欢迎加入专区' }]);
     // decided once: a second decision finds nothing pending
     expect((await runAdmin(s.db, ['reject', DEMO_APPLICANT_PHONE])).code).toBe(1);
@@ -184,7 +188,14 @@ describe('zone content on the news and course calls', () => {
   const signed = /\/fileserver\/zone\/[^"?\\]+\?exp=\d+&sig=[A-Za-z0-9_-]+/;
 
   it('gives zone columns, articles, courses, chapters and videos to members only, with signed file addresses', async () => {
-    const article = (await s.db.selectFrom('article').select('id').where('hospital_zone_id', '=', zoneId).where('content', 'like', '%/fileserver/zone/%').executeTakeFirstOrThrow()).id;
+    const article = (
+      await s.db
+        .selectFrom('article')
+        .select('id')
+        .where('hospital_zone_id', '=', zoneId)
+        .where('content', 'like', '%/fileserver/zone/%')
+        .executeTakeFirstOrThrow()
+    ).id;
     const course = await s.db.selectFrom('course').select('id').where('hospital_zone_id', '=', zoneId).orderBy('id', 'desc').executeTakeFirstOrThrow();
     const chapter = await s.db.selectFrom('course_chapter').select(['id', 'video_id']).where('course_id', '=', course.id).executeTakeFirstOrThrow();
     const calls: [string, Record<string, unknown>][] = [
@@ -215,7 +226,9 @@ describe('zone content on the news and course calls', () => {
 
   it('keeps public videos public', async () => {
     const pub = await s.db.selectFrom('material_library').select('id').where('video_url', 'like', '/fileserver/demo/%').executeTakeFirstOrThrow();
-    expect(body<{ data: { videoUrl: string } }>(await s.post('course/selectMaterialLibraryById', { id: pub.id })).data.videoUrl).toMatch(/^\/fileserver\/demo\//);
+    expect(body<{ data: { videoUrl: string } }>(await s.post('course/selectMaterialLibraryById', { id: pub.id })).data.videoUrl).toMatch(
+      /^\/fileserver\/demo\//,
+    );
   });
 });
 
@@ -227,7 +240,11 @@ describe('paging the zone lists', () => {
   beforeAll(async () => {
     const z = await s.db.insertInto('hospital_zone').values({ name: '分页测试医院专区', create_time: 1 }).returning('id').executeTakeFirstOrThrow();
     pageZone = z.id;
-    const u = await s.db.insertInto('app_user').values({ user_tel: '13900000199', hospital_zone_id: pageZone, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
+    const u = await s.db
+      .insertInto('app_user')
+      .values({ user_tel: '13900000199', hospital_zone_id: pageZone, create_time: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     token = await s.tokenFor(u.id);
     const part = (name: string, type: number) =>
       s.db.insertInto('part').values({ name, part_type: type, hospital_zone_id: pageZone, seq: 1, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
@@ -251,7 +268,10 @@ describe('paging the zone lists', () => {
       .execute();
     const cpart = (await part('课程', 2)).id;
     for (let i = 0; i < 11; i++) {
-      await s.db.insertInto('course').values({ part_id: cpart, course_name: `课程${i}`, hospital_zone_id: pageZone, create_time: 5 }).execute();
+      await s.db
+        .insertInto('course')
+        .values({ part_id: cpart, course_name: `课程${i}`, hospital_zone_id: pageZone, create_time: 5 })
+        .execute();
     }
   });
 
@@ -286,7 +306,9 @@ describe('paging the zone lists', () => {
   });
 
   it('with only a time as cursor, continues after every entry of that time', async () => {
-    const first = body<ZoneAnswer<'hospitalzone/hospitalzonearticles'>>(await s.post('hospitalzone/hospitalzonearticles', { hospitalZoneId: pageZone, rows: 8, lastIndexTime: 800 }, token)).data;
+    const first = body<ZoneAnswer<'hospitalzone/hospitalzonearticles'>>(
+      await s.post('hospitalzone/hospitalzonearticles', { hospitalZoneId: pageZone, rows: 8, lastIndexTime: 800 }, token),
+    ).data;
     expect(first.map((a) => a.appPublishTime)).toEqual([700, 700, 600, 600, 600, 600, 500, 500]);
   });
 
@@ -294,7 +316,9 @@ describe('paging the zone lists', () => {
     const seen: ZoneCourse[] = [];
     const sizes: number[] = [];
     for (let i = 0; i < 5; i++) {
-      const list = body<ZoneAnswer<'course/selectCourse'>>(await s.post('course/selectCourse', { hospitalZoneId: pageZone, partId: null, rows: 8, id: seen.at(-1)?.id ?? null }, token)).data.list;
+      const list = body<ZoneAnswer<'course/selectCourse'>>(
+        await s.post('course/selectCourse', { hospitalZoneId: pageZone, partId: null, rows: 8, id: seen.at(-1)?.id ?? null }, token),
+      ).data.list;
       sizes.push(list.length);
       seen.push(...list);
       if (list.length < 8) break;
@@ -361,7 +385,13 @@ describe('zone file addresses are signed only where zone rows go out', () => {
   });
 
   it('signs the pictures of a member’s collected zone article, and sends zone files as private', async () => {
-    const article = await s.db.selectFrom('article').select('id').where('hospital_zone_id', '=', zoneId).where('is_publish', '=', 1).where('head_img_url', 'like', '/fileserver/zone/%').executeTakeFirstOrThrow();
+    const article = await s.db
+      .selectFrom('article')
+      .select('id')
+      .where('hospital_zone_id', '=', zoneId)
+      .where('is_publish', '=', 1)
+      .where('head_img_url', 'like', '/fileserver/zone/%')
+      .executeTakeFirstOrThrow();
     expect(body(await s.post('collection/insertOrDeleteCollection', { collectionType: 1, sourceId: article.id }, member)).errorMsg).toBe('');
     const items = body(await s.post('collection/selectArticleCollection', {}, member)).data as { sourceId: number; imgUrl: string }[];
     const mine = items.find((i) => i.sourceId === article.id)!;

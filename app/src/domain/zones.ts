@@ -162,10 +162,7 @@ function pagePoint(event: MouseEvent | TouchEvent): { x: number; y: number; cx: 
   return { x: p.pageX, y: p.pageY, cx: p.clientX, cy: p.clientY };
 }
 
-export function useZoneColumnEditor(
-  state: ZoneEditorState,
-  options: { storeKey: string; hitTest?: (x: number, y: number) => Element | null },
-) {
+export function useZoneColumnEditor(state: ZoneEditorState, options: { storeKey: string; hitTest?: (x: number, y: number) => Element | null }) {
   const hitTest = options.hitTest ?? ((x: number, y: number) => globalThis.document?.elementFromPoint(x, y) ?? null);
 
   const onStart = (event: MouseEvent | TouchEvent): void => {

@@ -117,7 +117,12 @@ export async function clearUserZone(db: Db, userId: number, zoneId: number): Pro
 
 /** The user's approved applications become history (the membership ended). */
 export async function endApprovedApplications(db: Db, userId: number, at: number): Promise<void> {
-  await db.updateTable('zone_application').set({ state: APPLY_ENDED, decide_time: at }).where('user_id', '=', userId).where('state', '=', APPLY_APPROVED).execute();
+  await db
+    .updateTable('zone_application')
+    .set({ state: APPLY_ENDED, decide_time: at })
+    .where('user_id', '=', userId)
+    .where('state', '=', APPLY_APPROVED)
+    .execute();
 }
 
 // The zone's reads are written as SQL texts, each prepared once (queryRows): the zone home and
@@ -270,7 +275,10 @@ export function zoneRecord(db: Db, id: number) {
 }
 
 export async function insertZone(trx: Db, z: { name: string; img: string; profile: string }, at: number): Promise<number> {
-  const last = await trx.selectFrom('hospital_zone').select((eb) => eb.fn.max('seq').as('m')).executeTakeFirst();
+  const last = await trx
+    .selectFrom('hospital_zone')
+    .select((eb) => eb.fn.max('seq').as('m'))
+    .executeTakeFirst();
   const row = await trx
     .insertInto('hospital_zone')
     .values({ name: z.name, img_url: z.img, profile: z.profile, seq: Number(last?.m ?? 0) + 1, create_time: at })
@@ -285,7 +293,11 @@ export async function updateZone(trx: Db, id: number, z: { name?: string; img?: 
 }
 
 export async function insertCarousel(trx: Db, zoneId: number, imgUrl: string, at: number): Promise<number> {
-  const last = await trx.selectFrom('zone_carousel').select((eb) => eb.fn.max('seq').as('m')).where('zone_id', '=', zoneId).executeTakeFirst();
+  const last = await trx
+    .selectFrom('zone_carousel')
+    .select((eb) => eb.fn.max('seq').as('m'))
+    .where('zone_id', '=', zoneId)
+    .executeTakeFirst();
   const row = await trx
     .insertInto('zone_carousel')
     .values({ zone_id: zoneId, img_url: imgUrl, seq: Number(last?.m ?? 0) + 1, create_time: at })
@@ -299,8 +311,16 @@ export function zoneColumns(db: Db, zoneId: number) {
     .selectFrom('part as p')
     .select(['p.id', 'p.name', 'p.part_type', 'p.seq', 'p.is_hidden'])
     .select((eb) => [
-      eb.selectFrom('article as a').select((x) => x.fn.countAll<number>().as('n')).whereRef('a.part_id', '=', 'p.id').as('articles'),
-      eb.selectFrom('course as c').select((x) => x.fn.countAll<number>().as('n')).whereRef('c.part_id', '=', 'p.id').as('courses'),
+      eb
+        .selectFrom('article as a')
+        .select((x) => x.fn.countAll<number>().as('n'))
+        .whereRef('a.part_id', '=', 'p.id')
+        .as('articles'),
+      eb
+        .selectFrom('course as c')
+        .select((x) => x.fn.countAll<number>().as('n'))
+        .whereRef('c.part_id', '=', 'p.id')
+        .as('courses'),
     ])
     .where('p.hospital_zone_id', '=', zoneId)
     .orderBy('p.part_type')
@@ -311,5 +331,10 @@ export function zoneColumns(db: Db, zoneId: number) {
 
 /** Gives rows of one list the order of `ids` (seq 1, 2, ...). */
 export async function orderRows(trx: Db, table: 'zone_carousel' | 'hospital_zone', ids: number[]): Promise<void> {
-  for (const [i, id] of ids.entries()) await trx.updateTable(table).set({ seq: i + 1 }).where('id', '=', id).execute();
+  for (const [i, id] of ids.entries())
+    await trx
+      .updateTable(table)
+      .set({ seq: i + 1 })
+      .where('id', '=', id)
+      .execute();
 }

@@ -33,7 +33,13 @@ async function applicationRecord(db: Db, id: number) {
 }
 
 /** Approves or rejects a pending application; the applicant is told in the inbox (a rejection with its reason). */
-export function decide(db: Db, operatorId: number, applicationId: number, decision: Decision, reason: string): Promise<Result<{ userId: number; zoneId: number; zoneName: string }>> {
+export function decide(
+  db: Db,
+  operatorId: number,
+  applicationId: number,
+  decision: Decision,
+  reason: string,
+): Promise<Result<{ userId: number; zoneId: number; zoneName: string }>> {
   return db.transaction().execute(async (trx) => {
     const before = await applicationRecord(trx, applicationId);
     const done = await decideApplicationIn(trx, { applicationId }, decision, now(), reason);
@@ -85,34 +91,46 @@ export function createZone(db: Db, operatorId: number, z: ZoneInput): Promise<nu
 }
 
 export function changeZone(db: Db, operatorId: number, id: number, z: Partial<ZoneInput>): Promise<Result<number>> {
-  return thenDrop<number>(db, id, db.transaction().execute(async (trx) => {
-    const before = await zoneRecord(trx, id);
-    if (!before) return { refused: ZONE_MSG.noZone };
-    await updateZone(trx, id, z);
-    await audit(trx, { operatorId, action: 'zone.update', targetKind: 'hospital_zone', targetId: id, before, after: await zoneRecord(trx, id) });
-    return { ok: id };
-  }));
+  return thenDrop<number>(
+    db,
+    id,
+    db.transaction().execute(async (trx) => {
+      const before = await zoneRecord(trx, id);
+      if (!before) return { refused: ZONE_MSG.noZone };
+      await updateZone(trx, id, z);
+      await audit(trx, { operatorId, action: 'zone.update', targetKind: 'hospital_zone', targetId: id, before, after: await zoneRecord(trx, id) });
+      return { ok: id };
+    }),
+  );
 }
 
 export function addCarousel(db: Db, operatorId: number, zoneId: number, imgUrl: string): Promise<Result<number>> {
-  return thenDrop<number>(db, zoneId, db.transaction().execute(async (trx) => {
-    if (!(await zoneRecord(trx, zoneId))) return { refused: ZONE_MSG.noZone };
-    const id = await insertCarousel(trx, zoneId, imgUrl, now());
-    const after = await trx.selectFrom('zone_carousel').selectAll().where('id', '=', id).executeTakeFirst();
-    await audit(trx, { operatorId, action: 'zone.carousel.add', targetKind: 'zone_carousel', targetId: id, before: null, after });
-    return { ok: id };
-  }));
+  return thenDrop<number>(
+    db,
+    zoneId,
+    db.transaction().execute(async (trx) => {
+      if (!(await zoneRecord(trx, zoneId))) return { refused: ZONE_MSG.noZone };
+      const id = await insertCarousel(trx, zoneId, imgUrl, now());
+      const after = await trx.selectFrom('zone_carousel').selectAll().where('id', '=', id).executeTakeFirst();
+      await audit(trx, { operatorId, action: 'zone.carousel.add', targetKind: 'zone_carousel', targetId: id, before: null, after });
+      return { ok: id };
+    }),
+  );
 }
 
 export function removeCarousel(db: Db, operatorId: number, id: number): Promise<Result<number>> {
   // every zone's kept rows: the picture's zone is known only inside the transaction
-  return thenDrop<number>(db, undefined, db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('zone_carousel').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!before) return { refused: ZONE_MSG.noPicture };
-    await trx.deleteFrom('zone_carousel').where('id', '=', id).execute();
-    await audit(trx, { operatorId, action: 'zone.carousel.remove', targetKind: 'zone_carousel', targetId: id, before, after: null });
-    return { ok: id };
-  }));
+  return thenDrop<number>(
+    db,
+    undefined,
+    db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('zone_carousel').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!before) return { refused: ZONE_MSG.noPicture };
+      await trx.deleteFrom('zone_carousel').where('id', '=', id).execute();
+      await audit(trx, { operatorId, action: 'zone.carousel.remove', targetKind: 'zone_carousel', targetId: id, before, after: null });
+      return { ok: id };
+    }),
+  );
 }
 
 /** The ids of a zone's carousel pictures in their current order. */
@@ -125,19 +143,23 @@ const sameSet = (a: number[], b: number[]) => a.length === b.length && new Set(b
 
 /** Orders a zone's carousel; the list must name each picture once. */
 export function orderCarousel(db: Db, operatorId: number, zoneId: number, ids: number[]): Promise<Result<number[]>> {
-  return thenDrop<number[]>(db, zoneId, db.transaction().execute(async (trx) => {
-    if (!(await zoneRecord(trx, zoneId))) return { refused: ZONE_MSG.noZone };
-    const before = await currentOrder(trx, zoneId);
-    if (!sameSet(before, ids)) return { refused: ZONE_MSG.badOrder };
-    await orderRows(trx, 'zone_carousel', ids);
-    await audit(trx, {
-      operatorId,
-      action: 'zone.carousel.order',
-      targetKind: 'hospital_zone',
-      targetId: zoneId,
-      before: { order: before },
-      after: { order: ids },
-    });
-    return { ok: ids };
-  }));
+  return thenDrop<number[]>(
+    db,
+    zoneId,
+    db.transaction().execute(async (trx) => {
+      if (!(await zoneRecord(trx, zoneId))) return { refused: ZONE_MSG.noZone };
+      const before = await currentOrder(trx, zoneId);
+      if (!sameSet(before, ids)) return { refused: ZONE_MSG.badOrder };
+      await orderRows(trx, 'zone_carousel', ids);
+      await audit(trx, {
+        operatorId,
+        action: 'zone.carousel.order',
+        targetKind: 'hospital_zone',
+        targetId: zoneId,
+        before: { order: before },
+        after: { order: ids },
+      });
+      return { ok: ids };
+    }),
+  );
 }

@@ -153,7 +153,13 @@ export async function decideApplicationIn(trx: Db, ref: ApplicationRef, decision
   if (!(await zones.settleApplication(trx, a.id, decision === 'approve' ? APPLY_APPROVED : APPLY_REJECTED, at))) return null;
   // an earlier approved application (a zone the user belonged to) is history now
   if (decision === 'approve') await zones.setUserZone(trx, a.user_id, a.zone_id);
-  await addNotice(trx, { userId: a.user_id, title: a.zone_name, imgUrl: a.zone_img_url, content: decisionNotice(a.zone_name, decision, reason), createTime: at });
+  await addNotice(trx, {
+    userId: a.user_id,
+    title: a.zone_name,
+    imgUrl: a.zone_img_url,
+    content: decisionNotice(a.zone_name, decision, reason),
+    createTime: at,
+  });
   return { applicationId: a.id, userId: a.user_id, zoneId: a.zone_id, zoneName: a.zone_name, decision };
 }
 

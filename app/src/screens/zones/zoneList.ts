@@ -85,7 +85,8 @@ export function newZoneListState<E>(): ZoneListState<E> {
 export function useZoneList<E>(state: ZoneListState<E>, config: ZoneListConfig<E>, zoneId: string, ordered: (server: ColumnRecord[]) => ColumnRecord[]) {
   const paginator = usePaginator<E, undefined, E[]>({
     ready: () => state.categories[state.active] !== undefined,
-    fetchPage: ({ signal }) => config.fetchPage({ hospitalZoneId: zoneId, partId: state.categories[state.active]?.id ?? null, rows: state.rows }, state.datas, { signal }),
+    fetchPage: ({ signal }) =>
+      config.fetchPage({ hospitalZoneId: zoneId, partId: state.categories[state.active]?.id ?? null, rows: state.rows }, state.datas, { signal }),
     list: { get: () => state.datas, set: (datas) => (state.datas = datas) },
     // a page of fewer than `rows` entries ends the list; after a failure too (pulling to refresh
     // tries again)
