@@ -41,6 +41,8 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       // screens are named after the routes they answer (Login, Blog, Zone...)
       'vue/multi-word-component-names': 'off',
+      // compiled templates tell <Article> from <article>: a screen named after its route (Article, Title) is no HTML element
+      'vue/no-reserved-component-names': ['error', { disallowVueBuiltInComponents: true, disallowVue3BuiltInComponents: true, htmlElementCaseSensitive: true }],
       // every HTML string the screens draw goes through core/sanitize.ts (the rules of contract/html.ts) first
       'vue/no-v-html': 'off',
     },
