@@ -4,9 +4,10 @@ import type { Settings } from '../settings.ts';
 import { unauthorized } from '../http.ts';
 import { verifyToken, type TokenClaims } from './tokens.ts';
 
+import { tokenUser } from '../db/kept-accounts.ts';
+
 /** Checked tokens kept, at most. */
 const VERIFIED_TOKENS = 10_000;
-import { findTokenUser } from '../db/accounts.ts';
 
 export interface AuthUser {
   id: number;
@@ -25,7 +26,8 @@ declare module 'fastify' {
 export function installAuth(app: FastifyInstance, settings: Settings, db: Db): void {
   app.decorateRequest('user', null);
   // Tokens whose signature was checked, with their claims: an app sends the same token with every
-  // call. Expiry is checked on every use; the account (password generation, zone) is read every time.
+  // call. Expiry is checked on every use; the account (password generation, zone) comes
+  // from the kept accounts, which every change of it drops on every instance.
   const verified = new Map<string, TokenClaims>();
   const claimsOf = (token: string): TokenClaims | null => {
     const known = verified.get(token);
@@ -40,7 +42,7 @@ export function installAuth(app: FastifyInstance, settings: Settings, db: Db): v
   async function resolve(req: FastifyRequest, token: string): Promise<void> {
     const claims = claimsOf(token);
     if (!claims) return;
-    const row = await findTokenUser(db, claims.sub);
+    const row = await tokenUser(db, claims.sub);
     if (!row || row.token_version !== claims.ver) return;
     req.user = { id: row.id, tokenVersion: row.token_version, hospitalZoneId: row.hospital_zone_id };
   }

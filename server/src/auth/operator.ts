@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { operatorRoles } from '../db/operators.ts';
-import { findTokenUser } from '../db/accounts.ts';
+import { tokenUser } from '../db/kept-accounts.ts';
 import { verifyToken } from './tokens.ts';
 import { HttpError, unauthorized } from '../http.ts';
 import { CONSOLE_MSG } from '../messages.ts';
@@ -38,7 +38,7 @@ export function installOperator(api: FastifyInstance, settings: Settings, db: Db
     if (!header || !header.startsWith('Bearer ')) return;
     const claims = verifyToken(settings.tokenSecret, header.slice(7).trim());
     if (!claims) return;
-    const row = await findTokenUser(db, claims.sub);
+    const row = await tokenUser(db, claims.sub);
     if (!row || row.token_version !== claims.ver) return;
     req.user = { id: row.id, tokenVersion: row.token_version, hospitalZoneId: row.hospital_zone_id };
     const roles = await operatorRoles(db, row.id);

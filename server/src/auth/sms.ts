@@ -4,6 +4,10 @@ import type { Db } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { countWrongCode, deleteCode, findCode, storeCodeUnlessRecent, useCode } from '../db/accounts.ts';
 import { bumpCount, dayWindow, pruneCounts } from '../db/limits.ts';
+import { MSG } from '../messages.ts';
+
+/** Phone numbers as accounts use them. */
+export const PHONE_RE = /^1[0-9]{10}$/;
 
 /** How long a code is valid. */
 export const CODE_TTL_MS = 5 * 60 * 1000;
@@ -58,6 +62,13 @@ export function hashCode(secret: string, phone: string, code: string): string {
 }
 
 export type IssueResult = { ok: true } | { ok: false; reason: 'too-soon' | 'daily-limit' | 'send-failed' };
+
+/** What a refused send answers, by the reason of the refusal. */
+export const ISSUE_REFUSAL: Record<Exclude<IssueResult, { ok: true }>['reason'], string> = {
+  'too-soon': MSG.tooSoon,
+  'daily-limit': MSG.dailyCodeLimit,
+  'send-failed': MSG.sendFailed,
+};
 
 const phoneDayBucket = (phone: string, day: string) => `sms-phone:${phone}:${day}`;
 const clientDayBucket = (client: string, day: string) => `sms-client:${client}:${day}`;
@@ -133,3 +144,12 @@ export async function checkCode(db: Db, settings: Settings, phone: string, code:
   if (!(await countWrongCode(db, phone, row.code_hash, MAX_CODE_FAILURES))) return { ok: false, reason: 'too-many' };
   return { ok: false, reason: 'wrong' };
 }
+
+/** What a refused code answers, by the reason of the refusal. */
+export const CODE_REFUSAL: Record<Exclude<CheckResult, { ok: true }>['reason'], string> = {
+  none: MSG.codeNone,
+  expired: MSG.codeExpired,
+  'too-many': MSG.codeTooMany,
+  wrong: MSG.codeWrong,
+  'daily-wrong': MSG.codeDailyTooMany,
+};

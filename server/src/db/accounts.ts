@@ -3,9 +3,16 @@ import type { Db } from './index.ts';
 import { queryRows } from './index.ts';
 
 /** What a bearer token is checked against on every request. */
-export async function findTokenUser(db: Db, id: number): Promise<{ id: number; token_version: number; hospital_zone_id: number | null } | undefined> {
-  // read for every request with a token: a text prepared once; a disabled or closed account has none
-  return (await queryRows<{ id: number; token_version: number; hospital_zone_id: number | null }>(db, 'select id, token_version, hospital_zone_id from app_user where id = ? and disabled_at is null and closed_at is null', [id]))[0];
+export interface TokenUser {
+  id: number;
+  token_version: number;
+  hospital_zone_id: number | null;
+}
+
+/** The account behind a token; none for a disabled or closed account (see kept-accounts.ts for the kept copy). */
+export async function findTokenUser(db: Db, id: number): Promise<TokenUser | undefined> {
+  // read for every request with a token the kept copy does not hold: a text prepared once
+  return (await queryRows<TokenUser>(db, 'select id, token_version, hospital_zone_id from app_user where id = ? and disabled_at is null and closed_at is null', [id]))[0];
 }
 
 /** The account of a phone, with what a login needs. */
@@ -32,6 +39,46 @@ export type UserWithZone = Awaited<ReturnType<typeof findUserWithZone>>;
 /** What a password change checks. */
 export function findPasswordState(db: Db, id: number) {
   return db.selectFrom('app_user').select(['user_tel', 'password_hash', 'code_login_at']).where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** The phone number of an account. */
+export async function findPhone(db: Db, id: number): Promise<string> {
+  return (await db.selectFrom('app_user').select('user_tel').where('id', '=', id).executeTakeFirstOrThrow()).user_tel;
+}
+
+/** Whether another account than `exceptId` holds the phone. */
+export async function phoneTaken(db: Db, phone: string, exceptId?: number): Promise<boolean> {
+  let q = db.selectFrom('app_user').select('id').where('user_tel', '=', phone);
+  if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
+  return (await q.executeTakeFirst()) !== undefined;
+}
+
+/** Moves an account to another phone number (the column is unique: a number taken meanwhile fails). */
+export async function setPhone(db: Db, id: number, phone: string): Promise<void> {
+  await db.updateTable('app_user').set({ user_tel: phone }).where('id', '=', id).execute();
+}
+
+/** The nickname and avatar an account shows. */
+export function findProfile(db: Db, id: number) {
+  return db.selectFrom('app_user').select(['head_img_url', 'nickname']).where('id', '=', id).executeTakeFirstOrThrow();
+}
+
+/** Sets nickname and avatar, dropping a nickname change that waited for review. */
+export async function setProfile(db: Db, id: number, nickname: string, headImgUrl: string): Promise<void> {
+  await db
+    .updateTable('app_user')
+    .set({ nickname, head_img_url: headImgUrl, pending_nickname: null, pending_nickname_time: null, pending_nickname_word: null })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Sets the avatar and holds a new nickname for review (the listed word it contains); the shown nickname stays. */
+export async function holdNickname(db: Db, id: number, headImgUrl: string, nickname: string, word: string, t: number): Promise<void> {
+  await db
+    .updateTable('app_user')
+    .set({ head_img_url: headImgUrl, pending_nickname: nickname, pending_nickname_time: t, pending_nickname_word: word })
+    .where('id', '=', id)
+    .execute();
 }
 
 /** Creates the account of a phone (a first login by SMS code) unless it exists. */

@@ -10,57 +10,23 @@ import {
   findUserByPhone,
   findUserWithZone,
   markCodeLogin,
-  setPasswordHash,
-  type UserWithZone,
 } from '../db/accounts.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, MSG } from '../messages.ts';
-import { fail, idSchema, objectBody, ok, toId } from '../http.ts';
+import { callsOf, fail, ok, toId } from '../http.ts';
 import { needUser } from '../auth/hook.ts';
 import { signToken, tokenField } from '../auth/tokens.ts';
 import { fakeVerify, HashBusy, HashGate, hashPassword, verifyPassword } from '../auth/password.ts';
 import { perClientPerMinute } from '../auth/limits.ts';
 import { disabledMessage } from '../db/restrictions.ts';
-import { checkCode, createSender, issueCode, type CheckResult, type IssueResult } from '../auth/sms.ts';
+import { CODE_REFUSAL, ISSUE_REFUSAL, PHONE_RE, checkCode, createSender, issueCode } from '../auth/sms.ts';
+import { changePassword, userRowToInfo } from '../services/account.ts';
+import { NoBody } from '../../../contract/common.ts';
+import { CodeIn, CodeLoginIn, LoginIn, PasswordIn, type AccountCalls } from '../../../contract/account.ts';
 
 /** Wrong passwords are counted per phone within this window. */
-export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000;
 /** After a login by SMS code a password may be set without the old one for this long. */
-export const CODE_LOGIN_GRACE_MS = 10 * 60 * 1000;
-
-/** Phone numbers as accounts use them. */
-export const PHONE_RE = /^1[0-9]{10}$/;
-
-/** What a refused SMS code answers, by the reason of the refusal. */
-export const codeMessage: Record<Exclude<CheckResult, { ok: true }>['reason'], string> = {
-  none: MSG.codeNone,
-  expired: MSG.codeExpired,
-  'too-many': MSG.codeTooMany,
-  wrong: MSG.codeWrong,
-  'daily-wrong': MSG.codeDailyTooMany,
-};
-
-const issueMessage: Record<Exclude<IssueResult, { ok: true }>['reason'], string> = {
-  'too-soon': MSG.tooSoon,
-  'daily-limit': MSG.dailyCodeLimit,
-  'send-failed': MSG.sendFailed,
-};
-
-const str = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const flag = { type: ['boolean', 'null'] } as const;
-
-/** The user record the app keeps: the same fields in login answers and in "hospitalzone/userinfo". */
-function userRowToRecord(u: UserWithZone) {
-  return {
-    id: u.id,
-    userId: u.id,
-    userTel: u.user_tel,
-    nickname: u.nickname,
-    headImgUrl: u.head_img_url,
-    hospitalZoneId: u.hospital_zone_id,
-    zoneName: u.zone_name ?? '',
-    zoneImgUrl: u.zone_img_url ?? '',
-  };
-}
+const CODE_LOGIN_GRACE_MS = 10 * 60 * 1000;
 
 export async function accountRoutes(api: FastifyInstance, { settings, db }: AppContext): Promise<void> {
   const sender = createSender(settings);
@@ -80,16 +46,17 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
   const codeLimit = { rateLimit: perClientPerMinute(settings.codePerMinute, 'code') };
   const issue = (userId: number, version: number) => tokenField(signToken(secret, userId, version, settings.tokenTtl), settings.tokenTtl);
 
+  const post = callsOf<AccountCalls>(api);
+
   async function loginAnswer(userId: number, version: number, isNew: boolean) {
     const row = await findUserWithZone(db, userId);
     // A new account, or one whose first password was never set, is sent on to set one.
-    return ok(null, { ...userRowToRecord(row), token: issue(userId, version), isNew: isNew || row.password_hash === '' });
+    return ok(null, { ...userRowToInfo(row), userId: row.id, token: issue(userId, version), isNew: isNew || row.password_hash === '' });
   }
 
-  type LoginBody = { username?: string; userTel?: string; password?: string; validCode?: string };
-  api.post<{ Body: LoginBody }>(
-    '/auth',
-    { schema: { body: objectBody({ username: str(64), userTel: str(64), password: str(1024), validCode: str(64) }) }, config: loginLimit },
+  post(
+    'auth',
+    LoginIn,
     async (req) => {
       const body = req.body;
       const phone = (body.userTel || body.username || '').trim();
@@ -109,12 +76,12 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
         return loginAnswer(user.id, user.token_version, false);
       });
     },
+    { config: loginLimit },
   );
 
-  type CodeBody = { userTel?: string; forget?: boolean | null; changeBinding?: boolean | null };
-  api.post<{ Body: CodeBody }>(
-    '/getVCode',
-    { schema: { body: objectBody({ userTel: str(64), forget: flag, changeBinding: flag }) }, config: codeLimit },
+  post(
+    'getVCode',
+    CodeIn,
     async (req) => {
       const body = req.body;
       const phone = (body.userTel ?? '').trim();
@@ -127,18 +94,15 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
       const r = await issueCode(db, settings, sender, { phone, client: req.ip }, now(), (err) =>
         req.log.error({ err: { message: (err as Error)?.message } }, 'SMS sending failed'),
       );
-      if (!r.ok) return fail(issueMessage[r.reason]);
+      if (!r.ok) return fail(ISSUE_REFUSAL[r.reason]);
       return ok(null);
     },
+    { config: codeLimit },
   );
 
-  type CodeLoginBody = { username?: string; userTel?: string; password?: string; validCode?: string; forget?: boolean | null };
-  api.post<{ Body: CodeLoginBody }>(
-    '/authByVCode',
-    {
-      schema: { body: objectBody({ username: str(64), userTel: str(64), password: str(1024), validCode: str(64), forget: flag }) },
-      config: loginLimit,
-    },
+  post(
+    'authByVCode',
+    CodeLoginIn,
     async (req) => {
       const body = req.body;
       const phone = (body.userTel || body.username || '').trim();
@@ -152,7 +116,7 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
 
       const t = now();
       const checked = await checkCode(db, settings, phone, code, t);
-      if (!checked.ok) return fail(codeMessage[checked.reason]);
+      if (!checked.ok) return fail(CODE_REFUSAL[checked.reason]);
 
       if (user && user.disabled_at !== null) return fail(disabledMessage(user.disabled_reason));
       let isNew = false;
@@ -168,17 +132,17 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
       await clearPasswordTries(db, phone);
       return loginAnswer(user.id, user.token_version, isNew);
     },
+    { config: loginLimit },
   );
 
-  api.post('/refreshToken', { schema: { body: objectBody({}) } }, async (req) => {
+  post('refreshToken', NoBody, async (req) => {
     const me = needUser(req);
     return ok(null, { token: issue(me.id, me.tokenVersion), userId: me.id });
   });
 
-  type PasswordBody = { password?: string; oldPassword?: string | null; id?: number | string };
-  api.post<{ Body: PasswordBody }>(
-    '/appUser/updatePassword',
-    { schema: { body: objectBody({ password: str(1024), oldPassword: { type: ['string', 'null'], maxLength: 1024 }, id: idSchema }) } },
+  post(
+    'appUser/updatePassword',
+    PasswordIn,
     async (req) => {
       const me = needUser(req);
       const body = req.body;
@@ -199,7 +163,7 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
           }
         }
         const hash = await hashPassword(password, settings.scryptN);
-        const version = await setPasswordHash(db, me.id, hash, me.tokenVersion);
+        const version = await changePassword(db, me.id, hash, me.tokenVersion);
         // Another change won the race and this token is already outdated.
         if (version === null) return fail(MSG.passwordChangedMeanwhile);
         await clearPasswordTries(db, user.user_tel);
@@ -208,9 +172,9 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
     },
   );
 
-  api.post('/hospitalzone/userinfo', { schema: { body: objectBody({}) } }, async (req) => {
+  post('hospitalzone/userinfo', NoBody, async (req) => {
     const me = needUser(req);
-    const { userId: _, ...user } = userRowToRecord(await findUserWithZone(db, me.id));
-    return { ...user, data: user, errorMsg: '', feedbackMsg: '' };
+    const user = userRowToInfo(await findUserWithZone(db, me.id));
+    return ok(user, user);
   });
 }

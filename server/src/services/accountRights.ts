@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { COLLECT_KINDS, MARK_KINDS, setMark, type CollectionType, type MarkKind } from '../db/marks.ts';
 import { parsePictures } from '../db/posts.ts';
+import type { OwnData } from '../../../contract/account.ts';
 
 /** The name a closed account's posts and comments show. */
 export const CLOSED_NAME = '已注销用户';
@@ -67,7 +68,7 @@ export async function closeAccount(db: Db, userId: number, nowMs: number): Promi
 }
 
 /** Everything a user may take with them: profile, posts, comments and collections. */
-export async function exportOwnData(db: Db, userId: number) {
+export async function exportOwnData(db: Db, userId: number): Promise<OwnData> {
   const u = await db
     .selectFrom('app_user as u')
     .leftJoin('hospital_zone as z', 'z.id', 'u.hospital_zone_id')

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { now } from '../db/index.ts';
+import { accountChanged } from '../db/kept-accounts.ts';
 import { insertCarousel, insertZone, orderRows, updateZone, zoneRecord } from '../db/zones.ts';
 import { decideApplicationIn, endMembershipIn, type Decision } from './zones.ts';
 import { zoneContentChanged } from '../db/kept-zones.ts';
@@ -33,14 +34,9 @@ async function applicationRecord(db: Db, id: number) {
 }
 
 /** Approves or rejects a pending application; the applicant is told in the inbox (a rejection with its reason). */
-export function decide(
-  db: Db,
-  operatorId: number,
-  applicationId: number,
-  decision: Decision,
-  reason: string,
-): Promise<Result<{ userId: number; zoneId: number; zoneName: string }>> {
-  return db.transaction().execute(async (trx) => {
+export async function decide(db: Db, operatorId: number, applicationId: number, decision: Decision, reason: string): Promise<Result<{ userId: number; zoneId: number; zoneName: string }>> {
+  // the applicant's zone is part of what every call with their token reads
+  const decided = await db.transaction().execute(async (trx) => {
     const before = await applicationRecord(trx, applicationId);
     const done = await decideApplicationIn(trx, { applicationId }, decision, now(), reason);
     if (!done) return { refused: ZONE_MSG.noApplication };
@@ -55,11 +51,14 @@ export function decide(
     });
     return { ok: { userId: done.userId, zoneId: done.zoneId, zoneName: done.zoneName } };
   });
+  if ('ok' in decided && decided.ok) await accountChanged(db, decided.ok.userId);
+  return decided;
 }
 
 /** Ends a user's membership of `zoneId`; the user is told in the inbox and loses the zone with the next request. */
 export function endMembership(db: Db, operatorId: number, zoneId: number, userId: number, reason: string): Promise<Result<{ zoneName: string }>> {
-  return db.transaction().execute(async (trx) => {
+  // the zone is part of what every call with the user's token reads: dropped once the change stands
+  const result = db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('app_user').select(['id', 'hospital_zone_id']).where('id', '=', userId).executeTakeFirst();
     if (!user || user.hospital_zone_id !== zoneId) return { refused: ZONE_MSG.notMember };
     const ended = await endMembershipIn(trx, userId, now(), reason);
@@ -74,6 +73,7 @@ export function endMembership(db: Db, operatorId: number, zoneId: number, userId
     });
     return { ok: { zoneName: ended.zoneName } };
   });
+  return result.finally(() => accountChanged(db, userId));
 }
 
 export interface ZoneInput {

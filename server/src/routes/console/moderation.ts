@@ -8,6 +8,7 @@ import { tablePage, type TableLayout } from '../../services/consoleTable.ts';
 import { audit } from '../../services/audit.ts';
 import { commentItem, commentRows, contentItems, decide, decideNicknames, dismissReports, postItem, postRows, type Decision } from '../../services/moderation.ts';
 import { addWord, deleteWord, wordListChanged } from '../../db/wordlist.ts';
+import { accountChanged } from '../../db/kept-accounts.ts';
 import { MUTED_FOR_GOOD, disableUser, enableUser, muteUser, restrictionOf, unmuteUser } from '../../db/restrictions.ts';
 import { reportsOfUser } from '../../db/reports.ts';
 import {
@@ -314,6 +315,8 @@ export async function moderationConsole(api: ConsoleApi, { db }: AppContext): Pr
       const after = await restrictionOf(trx, userId);
       await audit(trx, { operatorId, action, targetKind: 'user', targetId: userId, before, after: { ...after, ...extra } });
     });
+    // a disabled account's tokens stop on every instance at once
+    await accountChanged(db, userId);
     return ok(await restrictionOf(db, userId));
   }
 
