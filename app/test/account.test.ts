@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { createMemoryHistory, createRouter, type HistoryState, type Router } from 'vue-router';
 
 vi.mock('@/core/feedback', () => ({
   loading: vi.fn(),
@@ -14,17 +14,23 @@ vi.mock('@/core/feedback', () => ({
   previewImages: vi.fn(),
 }));
 
-// the real login-state functions, with the network call replaced
+// the real login-state functions, with the network call replaced: each call waits for the test
+// to answer it (`success`) or to refuse it (`fail`)
 vi.mock('@/core/request', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/core/request')>();
-  return { ...real, apiPost: vi.fn(() => new Promise(() => {})) };
+  const pendingCall = () => {
+    let settle = { resolve: (_answer: unknown) => {}, reject: (_err: Error) => {} };
+    const p = new Promise((resolve, reject) => (settle = { resolve, reject }));
+    return Object.assign(p, settle);
+  };
+  return { ...real, apiPost: vi.fn(() => new Promise(() => {})), call: vi.fn(pendingCall) };
 });
 
 import * as feedback from '@/core/feedback';
-import { apiPost, sharedHeaders, type AnswerBody, type LoginData } from '@/core/request';
+import { call, sharedHeaders, type LoginData } from '@/core/request';
 import { getLocal, resetStoreCache, setLocal } from '@/core/store';
 import { codeLinkText, requestCode, stopCountdown, type CountdownState } from '@/screens/account/countdown';
-import { loginRecordFrom, navParams } from '@/screens/account/loginRecord';
+import { loginRecordFrom, navParams, type LoginReply } from '@/screens/account/loginRecord';
 import { afterSaved, arrivalFrom, passwordFormError } from '@/screens/account/resetPwd';
 import { versionText } from '@/settings';
 import Login from '@/screens/account/Login.vue';
@@ -34,14 +40,24 @@ import My from '@/screens/account/My.vue';
 import About from '@/screens/account/About.vue';
 import defaultAvatar from '@/assets/avatar.svg';
 
-const post = vi.mocked(apiPost);
+const post = vi.mocked(call);
 const fb = vi.mocked(feedback);
 
-type Call = { url: string; data: any; success?: (b: AnswerBody) => void; fail?: (m: string) => void; loading?: boolean };
+/** One call the screen made; `success` answers it with a body as the server would send it. */
+type Call = { url: string; data: unknown; success?: (b: object) => void; fail?: (m: string) => void; loading?: boolean };
+type Pending = { resolve: (answer: unknown) => void; reject: (err: Error) => void };
 function calls(url?: string): Call[] {
   return post.mock.calls
-    .map(([u, data, success, fail, loading]) => ({ url: u, data, success: success as Call['success'], fail: fail as Call['fail'], loading }))
+    .map(([u, data, opts], i) => {
+      const pending = post.mock.results[i].value as unknown as Pending;
+      return { url: u, data, success: (b: object) => pending.resolve(b), fail: (m: string) => pending.reject(new Error(m)), loading: opts?.toast !== false };
+    })
     .filter((c) => !url || c.url === url);
+}
+/** Lets an answered call's handlers run and the screen redraw (also under fake timers). */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await nextTick();
 }
 function lastCall(url: string): Call {
   const all = calls(url);
@@ -67,7 +83,7 @@ const HeadTabStub = defineComponent({
   },
 });
 
-async function mountAt(screen: Component, router: Router, start: { name: string; state?: any } = { name: 'Login' }) {
+async function mountAt(screen: Component, router: Router, start: { name: string; state?: HistoryState } = { name: 'Login' }) {
   await router.push({ name: start.name, state: start.state });
   const wrapper = mount(screen, { global: { plugins: [router], stubs: { HeadTab: HeadTabStub } } });
   await flushPromises();
@@ -135,7 +151,7 @@ describe('login record from an answer', () => {
     ['no token', { userId: 5, feedbackMsg: '' }, { data: { userId: 5, feedbackMsg: '', id: 5 }, token: undefined }],
     ['token without body', { userId: 5, token: {} }, { data: { userId: 5, id: 5 }, token: undefined }],
   ])('%s', (_name, body, record) => {
-    expect(loginRecordFrom(body as AnswerBody)).toEqual(record);
+    expect(loginRecordFrom(body as LoginReply)).toEqual(record);
   });
 });
 
@@ -207,6 +223,7 @@ describe('Login', () => {
     await fill(w, { 手机号: '13812345678', 验证码: '1234' });
     await tapLogin(w);
     lastCall('authByVCode').success!({ userId: 3, feedbackMsg: '账号已停用' });
+    await settled();
     expect(fb.failToast).toHaveBeenCalledWith('账号已停用');
     expect(getLocal('logindata')).toBeUndefined();
   });
@@ -248,7 +265,7 @@ describe('Login', () => {
     await fill(w, { 手机号: '13812345678', 验证码: '1234' });
     await tapLogin(w);
     lastCall('authByVCode').fail!('验证码错误');
-    await nextTick();
+    await settled();
     expect((w.find('input[placeholder="验证码"]').element as HTMLInputElement).value).toBe('');
     expect((w.find('input[placeholder="手机号"]').element as HTMLInputElement).value).toBe('13812345678');
   });
@@ -268,7 +285,7 @@ describe('Login', () => {
     expect(lastCall('getVCode')).toMatchObject({ data: { userTel: '13812345678' }, loading: false });
     expect(link().text()).toBe('29s');
     lastCall('getVCode').fail!('发送太频繁');
-    await nextTick();
+    await settled();
     expect(link().text()).toBe('获取验证码');
     await link().trigger('click');
     expect(calls('getVCode')).toHaveLength(2);
@@ -336,7 +353,7 @@ describe('TelVerify', () => {
     await w.find('input[placeholder="验证码"]').setValue('0000');
     await w.find('button').trigger('click');
     lastCall('authByVCode').fail!('验证码错误');
-    await nextTick();
+    await settled();
     expect((w.find('input[placeholder="验证码"]').element as HTMLInputElement).value).toBe('');
     expect(getLocal('logindata')).toEqual(userRecord);
     expect(router.currentRoute.value.name).toBe('TelVerify');
@@ -433,7 +450,7 @@ describe('My', () => {
     const c = lastCall('hospitalzone/userinfo');
     expect(c.data).toEqual({});
     c.success!({ id: 7, nickname: '示范药师', headImgUrl: '//cdn.example/a.png', hospitalZoneId: 2, zoneName: '示范医院 专区&1', zoneImgUrl: '/fileserver/z.png' });
-    await nextTick();
+    await settled();
     expect(w.find('.name').text()).toBe('示范药师');
     expect(w.find('img.avatar').attributes('src')).toMatch(/^https?:\/\/cdn\.example\/a\.png$/);
     expect(w.find('.zone-name').text()).toBe('示范医院 专区&1');
@@ -448,6 +465,7 @@ describe('My', () => {
     setLocal('logindata', userRecord);
     const first = await mountAt(My, makeRouter(), { name: 'My' });
     lastCall('hospitalzone/userinfo').success!({ id: 7, nickname: '示范药师', hospitalZoneId: 2, zoneName: '示范医院专区', zoneImgUrl: '/fileserver/z.png' });
+    await settled();
     first.unmount();
 
     const offline = await mountAt(My, makeRouter(), { name: 'My' });
@@ -470,7 +488,7 @@ describe('My', () => {
     const router = makeRouter();
     const w = await mountAt(My, router, { name: 'My' });
     lastCall('hospitalzone/userinfo').success!({ id: 7, nickname: 'x', hospitalZoneId: null });
-    await nextTick();
+    await settled();
     expect(w.find('.zone').text()).toContain('加入专区');
     await w.findAll('.van-cell').find((c) => c.text() === '修改密码')!.trigger('click');
     await flushPromises();

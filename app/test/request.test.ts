@@ -21,6 +21,7 @@ import {
   setLoginData,
   setNavigator,
   sharedHeaders,
+  type LoginData,
 } from '@/core/request';
 
 const fb = vi.mocked(feedback);
@@ -339,7 +340,8 @@ describe('autoLogin', () => {
 
   it('refreshes the token after 100 ms, stores it and replaces the screen with the news feed', async () => {
     vi.useFakeTimers();
-    setLoginData({ data: { id: 1, nickName: '李四' }, token: 'old' });
+    // a record stored by an older version, with a field the login answer no longer has
+    setLoginData({ data: { id: 1, nickName: '李四' }, token: 'old' } as LoginData);
     fetchMock.mockResolvedValueOnce(answer(200, { token: { body: 'new' } }));
     autoLogin();
     await vi.advanceTimersByTimeAsync(99);

@@ -8,9 +8,14 @@ import * as feedback from './feedback';
 import * as offline from './offline';
 import type { AnswerOf, BodyOf } from '@contract/common';
 import type { AppCalls, AppPath, CommunityCalls, CommunityPath } from '@contract/calls';
+import type { LoginAnswer } from '@contract/account';
 
+/**
+ * The stored login: the user as the login answer gave them (every field but the token; `id` may
+ * be text in records stored by older versions) and the token's text.
+ */
 export interface LoginData {
-  data?: { id?: number | string; [field: string]: unknown };
+  data?: Partial<Omit<LoginAnswer, 'token' | 'id'>> & { id?: number | string };
   token?: string;
 }
 
@@ -307,11 +312,15 @@ export function autoLogin(): void {
     return;
   }
   setTimeout(() => {
-    apiPost('refreshToken', {}, (body) => {
-      const stored = getLoginData();
-      setLoginData({ data: stored.data ?? record.data ?? {}, token: body.token?.body });
-      navigate({ name: 'Dynamic' }, true);
-    });
+    call('refreshToken', {}).then(
+      (answer) => {
+        const stored = getLoginData();
+        setLoginData({ data: stored.data ?? record.data ?? {}, token: answer.token?.body });
+        navigate({ name: 'Dynamic' }, true);
+      },
+      // the failure has been shown; the stored login stays for the next start
+      () => undefined,
+    );
   }, 100);
 }
 

@@ -1,10 +1,14 @@
 /** Building the stored login record from a login answer, and the navigation parameters. */
 import type { Router } from 'vue-router';
-import type { AnswerBody, LoginData } from '@/core/request';
+import type { LoginData } from '@/core/request';
+import type { LoginAnswer, TokenField } from '@contract/account';
+
+/** A login answer as it may come: a login that did not go through may carry no token, or an empty one. */
+export type LoginReply = Partial<Omit<LoginAnswer, 'token'>> & { token?: Partial<TokenField> | null; feedbackMsg?: string };
 
 /** The token text of a login answer (`token: { body }`), or undefined when it carries none. */
-export function tokenText(body: AnswerBody | null | undefined): string | undefined {
-  const t = body?.token as { body?: unknown } | undefined;
+export function tokenText(body: { token?: Partial<TokenField> | null } | null | undefined): string | undefined {
+  const t = body?.token;
   return typeof t?.body === 'string' && t.body !== '' ? t.body : undefined;
 }
 
@@ -12,7 +16,7 @@ export function tokenText(body: AnswerBody | null | undefined): string | undefin
  * The login record of an answer: `data` is every field except `token`, with `id` taken from
  * `userId` unless the answer has its own `id`; `token` is the text in the answer's token.
  */
-export function loginRecordFrom(body: AnswerBody): LoginData {
+export function loginRecordFrom(body: LoginReply): LoginData {
   const { token: _token, ...rest } = body;
   const id = rest.id ?? rest.userId;
   return { data: { ...rest, id }, token: tokenText(body) };
