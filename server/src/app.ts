@@ -26,6 +26,7 @@ import { rightsRoutes } from './routes/rights.ts';
 import type { AppContext } from './context.ts';
 import { consoleRoutes } from './routes/console/index.ts';
 import { flushSearchWords } from './search/index.ts';
+import { flushViewCounts } from './db/viewCounts.ts';
 import { keepAnswersBy, localChanges, pgChanges, type Changes } from './changes.ts';
 import { isPostgres } from './db/index.ts';
 import { openStore } from './storage/store.ts';
@@ -61,6 +62,8 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
   const ctx: AppContext = { settings, db, changes, store: openStore(settings) };
   // searches counted for the hot words are written before the server stops
   app.addHook('onClose', () => flushSearchWords(db));
+  // and so are the views of articles and courses counted here
+  app.addHook('onClose', () => flushViewCounts(db));
   await app.register(async (api) => {
     await accountRoutes(api, ctx);
     await newsRoutes(api, ctx);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoMediaDir } from '../src/paths.ts';
 import { startServer, type TestServer } from './helpers.ts';
+import { flushViewCounts } from '../src/db/viewCounts.ts';
 
 let s: TestServer;
 let demoToken: string; // the demo user, member of the demo zone
@@ -187,6 +188,8 @@ describe('course/selectcourseById', () => {
     for (const k of ['courseName', 'briefContent', 'teacherName', 'imgUrl']) expect(typeof c[k]).toBe('string');
     for (const k of ['praiseNum', 'collectionNum', 'videoDuration']) expect(typeof c[k]).toBe('number');
     await Promise.all(Array.from({ length: 5 }, () => s.post('course/selectcourseById', { id: String(publicCourse.id), hospitalZoneId: null })));
+    // views are written in batches: the one pending now goes to the database first
+    await flushViewCounts(s.db);
     const after = await s.db.selectFrom('course').select('number_of_view').where('id', '=', publicCourse.id).executeTakeFirstOrThrow();
     expect(after.number_of_view).toBe(before.number_of_view + 6);
   });

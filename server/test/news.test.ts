@@ -4,6 +4,7 @@ import { isPostgres } from '../src/db/index.ts';
 import { startServer, type TestServer } from './helpers.ts';
 import type { AnswerOf } from '../../contract/common.ts';
 import type { ArticleListItem, NewsCalls } from '../../contract/news.ts';
+import { flushViewCounts } from '../src/db/viewCounts.ts';
 
 let s: TestServer;
 let demoUser: number;
@@ -268,6 +269,8 @@ describe('article detail', () => {
     const first = (await news('article/list', { partId: parts[0].id })).data[0];
     const before = (await s.db.selectFrom('article').select('number_of_view').where('id', '=', first.id).executeTakeFirstOrThrow()).number_of_view;
     const answers = await Promise.all(Array.from({ length: 8 }, () => s.post('article/detail', { id: String(first.id) })));
+    // views are written in batches: the one pending now goes to the database first
+    await flushViewCounts(s.db);
     const after = (await s.db.selectFrom('article').select('number_of_view').where('id', '=', first.id).executeTakeFirstOrThrow()).number_of_view;
     expect(after).toBe(before + 8);
     const views = answers.map((r) => body<'article/detail'>(r).data.numberOfView).sort((a, b) => a - b);

@@ -2,6 +2,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Db } from './index.ts';
 import { now, queryRows } from './index.ts';
 import { COLLECTION_TYPE } from './marks.ts';
+import { countCourseViewById } from './viewCounts.ts';
 import type { CourseCatalogTable, CourseChapterTable, CourseTable } from './tables/courses.ts';
 
 export type CourseRow = Selectable<CourseTable>;
@@ -45,7 +46,7 @@ export async function coursePage(db: Db, p: { partId: number; cursor: number | n
 
 /** Counts one view; the course as it now stands, or undefined when it is gone. */
 export async function countCourseView(db: Db, id: number): Promise<CourseRow | undefined> {
-  return (await queryRows<CourseRow>(db, 'update course set number_of_view = number_of_view + 1 where id = ? returning *', [id]))[0];
+  return countCourseViewById(db, id);
 }
 
 /** A course's sections and chapters, each in their order. */

@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
 import type { Db } from './index.ts';
 import { changesOf, keptAnswers } from '../changes.ts';
 import type { PartType } from '../../../contract/news.ts';
+import { countArticleViewById } from './viewCounts.ts';
 
 /** Entries per page of a column's article list; a shorter page is the last. */
 export const ARTICLE_PAGE = 10;
@@ -222,12 +222,7 @@ export async function publishedArticleZone(db: Db, id: number): Promise<{ zoneId
 
 /** Counts one view of an article; the new count, or null when the article is gone. */
 export async function countArticleView(db: Db, id: number): Promise<number | null> {
-  const r = await db
-    .updateTable('article')
-    .set({ number_of_view: sql`number_of_view + 1` })
-    .where('id', '=', id)
-    .returning('number_of_view')
-    .executeTakeFirst();
+  const r = await countArticleViewById(db, id);
   if (!r) return null;
   // the others hear it soon; the answer does not wait for the notice
   void viewsCounted(db, `${id}:${r.number_of_view}`);
