@@ -3,10 +3,19 @@
 // (kept in memory: little work per request, so the proxy and the load generator weigh much) and
 // the community's newest posts (read from PostgreSQL each time). Two rounds taking turns, the
 // better of each compared, so that other work on the machine weighs on both alike.
-// Options: --duration S (default 10), --connections N (default 100).
-import { spawn } from 'node:child_process';
+//
+// The load comes from several client processes (autocannon each, the connections shared out
+// among them), so that one client's event loop does not cap what three instances can answer;
+// their request rates add up, and the latencies shown are the worst client's. Where `taskset`
+// is at hand (Linux) and the machine has 4 cores or more, the clients run on cores of their own
+// (the last third) and the cluster (PostgreSQL, the instances, HAProxy) on the others, so that
+// the two do not take each other's cores. The reads, bodies, connections and durations are the
+// same with or without this: only where the load is made differs.
+// Options: --duration S (default 10), --connections N (default 100), --clients K (client
+// processes, default 4), --no-pin (no taskset: everything on every core).
+import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { loadavg } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -31,9 +40,61 @@ async function loadAutocannon() {
   throw new Error('autocannon is not installed (npm install)');
 }
 
-/** Starts `scripts/cluster.mjs --instances n`; answers its JSON line and a stop function. */
-async function startCluster(n) {
-  const proc = spawn(process.execPath, [join(root, 'scripts', 'cluster.mjs'), '--instances', String(n)], {
+// a client process: one autocannon run with the options it was given, its figures as one JSON line
+if (process.env.DRAVELIN_BENCH_CLIENT) {
+  const opts = JSON.parse(process.env.DRAVELIN_BENCH_CLIENT);
+  const r = await (await loadAutocannon())(opts);
+  process.stdout.write(JSON.stringify({ average: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts }) + '\n');
+  process.exit(0);
+}
+
+/**
+ * Which cores the clients and the cluster run on: with taskset and 4 cores or more, the clients
+ * get the last third of the cores and the cluster the rest; else no pinning (null).
+ */
+function coreSplit(pin) {
+  const cores = availableParallelism();
+  if (!pin || cores < 4 || process.platform !== 'linux' || spawnSync('taskset', ['-V']).status !== 0) return null;
+  const clientCores = Math.max(1, Math.floor(cores / 3));
+  const list = (from, to) => (from === to ? String(from) : `${from}-${to}`);
+  return { server: list(0, cores - clientCores - 1), client: list(cores - clientCores, cores - 1) };
+}
+
+/** `node args` on the given cores (taskset -c), or as it is. */
+function pinned(cpus, args) {
+  return cpus ? ['taskset', ['-c', cpus, process.execPath, ...args]] : [process.execPath, args];
+}
+
+/**
+ * One measurement from `clients` processes at once, `connections` shared out among them: the
+ * request rates added up, the latencies of the worst client, the failures of all.
+ */
+async function loadFrom(clients, cpus, opts) {
+  const share = (i) => Math.floor(opts.connections / clients) + (i < opts.connections % clients ? 1 : 0);
+  const runs = Array.from({ length: clients }, (_, i) => {
+    const [cmd, args] = pinned(cpus, [fileURLToPath(import.meta.url)]);
+    const proc = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, DRAVELIN_BENCH_CLIENT: JSON.stringify({ ...opts, connections: share(i) }) } });
+    let out = '';
+    proc.stdout.on('data', (d) => (out += d));
+    return new Promise((resolve, reject) =>
+      proc.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').at(-1))) : reject(new Error(`a client exited (${code})`)))),
+    );
+  });
+  const all = await Promise.all(runs);
+  const sum = (k) => all.reduce((t, r) => t + r[k], 0);
+  return {
+    requests: { average: sum('average') },
+    latency: { p50: Math.max(...all.map((r) => r.p50)), p99: Math.max(...all.map((r) => r.p99)) },
+    non2xx: sum('non2xx'),
+    errors: sum('errors'),
+    timeouts: sum('timeouts'),
+  };
+}
+
+/** Starts `scripts/cluster.mjs --instances n` (on the cluster's cores); answers its JSON line and a stop function. */
+async function startCluster(n, cpus) {
+  const [cmd, args] = pinned(cpus, [join(root, 'scripts', 'cluster.mjs'), '--instances', String(n)]);
+  const proc = spawn(cmd, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, DATABASE_URL: '' },
@@ -51,20 +112,23 @@ async function startCluster(n) {
 export async function runClusterBench(argv) {
   const duration = arg(argv, 'duration', 10, 120);
   const connections = arg(argv, 'connections', 100, 1000);
-  const autocannon = await loadAutocannon();
+  const clients = arg(argv, 'clients', 4, 32);
+  if (clients > connections) throw new Error('--clients must not be more than --connections');
+  const cores = coreSplit(!argv.includes('--no-pin'));
   const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
   const fmt = (x) => x.toLocaleString('en-US', { maximumFractionDigits: 0 });
-  console.log(`read throughput through the proxy, ${connections} connections, ${duration} s each, load average before: ${load()}`);
+  console.log(`read throughput through the proxy, ${connections} connections from ${clients} client processes, ${duration} s each, load average before: ${load()}`);
+  console.log(cores ? `cores: cluster ${cores.server}, clients ${cores.client}` : 'cores: not pinned (no taskset, fewer than 4 cores, or --no-pin)');
   const reads = [
     { name: 'article/list', path: '/vktapp/article/list', body: null },
     { name: 'invitation/listByPage', path: '/vktCommunity/invitation/listByPage', body: JSON.stringify({ sortType: 2 }) },
   ];
   const best = {};
   let bad = 0;
-  const post = (url, body) => autocannon({ url, connections, duration, method: 'POST', headers: { 'content-type': 'application/json' }, body, workers: 4 });
+  const post = (url, body, seconds = duration) => loadFrom(clients, cores?.client ?? null, { url, connections, duration: seconds, method: 'POST', headers: { 'content-type': 'application/json' }, body });
   for (let round = 1; round <= 2; round++) {
     for (const n of [1, 3]) {
-      const c = await startCluster(n);
+      const c = await startCluster(n, cores?.server ?? null);
       try {
         if (!reads[0].body) {
           const parts = (await (await fetch(c.info.proxy + '/vktapp/part/selectPartList', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"partType":1}' })).json()).data;
@@ -73,7 +137,7 @@ export async function runClusterBench(argv) {
         for (const read of reads) {
           const url = c.info.proxy + read.path;
           // warm up: the kept pages, the compiled code, the proxy's connections
-          await autocannon({ url, connections, duration: 2, method: 'POST', headers: { 'content-type': 'application/json' }, body: read.body });
+          await post(url, read.body, 2);
           const r = await post(url, read.body);
           const failures = r.non2xx + r.errors + r.timeouts;
           bad += failures;
