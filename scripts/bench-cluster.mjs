@@ -44,7 +44,9 @@ async function loadAutocannon() {
 if (process.env.DRAVELIN_BENCH_CLIENT) {
   const opts = JSON.parse(process.env.DRAVELIN_BENCH_CLIENT);
   const r = await (await loadAutocannon())(opts);
-  process.stdout.write(JSON.stringify({ average: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts }) + '\n');
+  process.stdout.write(
+    JSON.stringify({ average: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, timeouts: r.timeouts }) + '\n',
+  );
   process.exit(0);
 }
 
@@ -73,7 +75,10 @@ async function loadFrom(clients, cpus, opts) {
   const share = (i) => Math.floor(opts.connections / clients) + (i < opts.connections % clients ? 1 : 0);
   const runs = Array.from({ length: clients }, (_, i) => {
     const [cmd, args] = pinned(cpus, [fileURLToPath(import.meta.url)]);
-    const proc = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, DRAVELIN_BENCH_CLIENT: JSON.stringify({ ...opts, connections: share(i) }) } });
+    const proc = spawn(cmd, args, {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, DRAVELIN_BENCH_CLIENT: JSON.stringify({ ...opts, connections: share(i) }) },
+    });
     let out = '';
     proc.stdout.on('data', (d) => (out += d));
     return new Promise((resolve, reject) =>
@@ -115,9 +120,14 @@ export async function runClusterBench(argv) {
   const clients = arg(argv, 'clients', 4, 32);
   if (clients > connections) throw new Error('--clients must not be more than --connections');
   const cores = coreSplit(!argv.includes('--no-pin'));
-  const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
+  const load = () =>
+    loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ');
   const fmt = (x) => x.toLocaleString('en-US', { maximumFractionDigits: 0 });
-  console.log(`read throughput through the proxy, ${connections} connections from ${clients} client processes, ${duration} s each, load average before: ${load()}`);
+  console.log(
+    `read throughput through the proxy, ${connections} connections from ${clients} client processes, ${duration} s each, load average before: ${load()}`,
+  );
   console.log(cores ? `cores: cluster ${cores.server}, clients ${cores.client}` : 'cores: not pinned (no taskset, fewer than 4 cores, or --no-pin)');
   const reads = [
     { name: 'article/list', path: '/vktapp/article/list', body: null },
@@ -125,13 +135,22 @@ export async function runClusterBench(argv) {
   ];
   const best = {};
   let bad = 0;
-  const post = (url, body, seconds = duration) => loadFrom(clients, cores?.client ?? null, { url, connections, duration: seconds, method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  const post = (url, body, seconds = duration) =>
+    loadFrom(clients, cores?.client ?? null, { url, connections, duration: seconds, method: 'POST', headers: { 'content-type': 'application/json' }, body });
   for (let round = 1; round <= 2; round++) {
     for (const n of [1, 3]) {
       const c = await startCluster(n, cores?.server ?? null);
       try {
         if (!reads[0].body) {
-          const parts = (await (await fetch(c.info.proxy + '/vktapp/part/selectPartList', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"partType":1}' })).json()).data;
+          const parts = (
+            await (
+              await fetch(c.info.proxy + '/vktapp/part/selectPartList', {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: '{"partType":1}',
+              })
+            ).json()
+          ).data;
           reads[0].body = JSON.stringify({ partId: parts[0].id, from: 0 });
         }
         for (const read of reads) {
@@ -141,7 +160,9 @@ export async function runClusterBench(argv) {
           const r = await post(url, read.body);
           const failures = r.non2xx + r.errors + r.timeouts;
           bad += failures;
-          console.log(`${read.name.padEnd(22)} ${n} instance${n > 1 ? 's' : ' '} (${round})  ${fmt(r.requests.average).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms   failures ${failures}   load ${load()}`);
+          console.log(
+            `${read.name.padEnd(22)} ${n} instance${n > 1 ? 's' : ' '} (${round})  ${fmt(r.requests.average).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms   failures ${failures}   load ${load()}`,
+          );
           const key = `${read.name} ${n}`;
           if (!best[key] || r.requests.average > best[key].requests.average) best[key] = r;
         }

@@ -79,7 +79,8 @@ function makeRouter(): Router {
 const HeadTabStub = defineComponent({
   props: { title: { type: String, default: '' } },
   setup(props, { slots }) {
-    return () => h('div', { class: 'head-tab' }, [slots.left ? slots.left() : h('i', { class: 't-left default-back' }), h('span', { class: 'head-title' }, props.title)]);
+    return () =>
+      h('div', { class: 'head-tab' }, [slots.left ? slots.left() : h('i', { class: 't-left default-back' }), h('span', { class: 'head-title' }, props.title)]);
   },
 });
 
@@ -146,7 +147,11 @@ describe('code countdown', () => {
 
 describe('login record from an answer', () => {
   it.each([
-    ['id from userId', { userId: 5, nickname: 'a', token: { body: 't1' }, isNew: false }, { data: { userId: 5, nickname: 'a', isNew: false, id: 5 }, token: 't1' }],
+    [
+      'id from userId',
+      { userId: 5, nickname: 'a', token: { body: 't1' }, isNew: false },
+      { data: { userId: 5, nickname: 'a', isNew: false, id: 5 }, token: 't1' },
+    ],
     ['own id wins over userId', { id: 9, userId: 5, token: { body: 't2' } }, { data: { id: 9, userId: 5 }, token: 't2' }],
     ['no token', { userId: 5, feedbackMsg: '' }, { data: { userId: 5, feedbackMsg: '', id: 5 }, token: undefined }],
     ['token without body', { userId: 5, token: {} }, { data: { userId: 5, id: 5 }, token: undefined }],
@@ -161,7 +166,10 @@ describe('password screen rules', () => {
     [{ title: '' }, { title: '重置密码', showOld: false, canGoBack: true }],
     [{ phone: '13812345678' }, { title: '重置密码', showOld: false, canGoBack: true }],
     [{ title: '设置密码' }, { title: '设置密码', showOld: false, canGoBack: false }],
-    [{ title: '修改密码', showOld: true }, { title: '修改密码', showOld: true, canGoBack: true }],
+    [
+      { title: '修改密码', showOld: true },
+      { title: '修改密码', showOld: true, canGoBack: true },
+    ],
   ])('arrival %j', (params, arrival) => {
     expect(arrivalFrom(params)).toEqual(arrival);
   });
@@ -431,14 +439,20 @@ describe('My', () => {
     expect(w.find('img.avatar').attributes('src')).toBe(defaultAvatar);
     fb.confirm.mockImplementation(() => Promise.resolve(false));
     for (const target of ['[data-test=header]', '[data-test=zone]']) await w.find(target).trigger('click');
-    await w.findAll('.van-cell').find((c) => c.text() === '我的收藏')!.trigger('click');
+    await w
+      .findAll('.van-cell')
+      .find((c) => c.text() === '我的收藏')!
+      .trigger('click');
     await flushPromises();
     expect(fb.confirm).toHaveBeenCalledTimes(3);
     // a guest has no password to change and nothing to log out of
     expect(w.findAll('.van-cell').map((c) => c.text())).toEqual(['社区', '我的收藏', '字体大小标准', '关于我们']);
     expect(fb.confirm).toHaveBeenCalledWith('该操作需要登录，是否确认跳转！', '提示');
     expect(router.currentRoute.value.name).toBe('My');
-    await w.findAll('.van-cell').find((c) => c.text() === '关于我们')!.trigger('click');
+    await w
+      .findAll('.van-cell')
+      .find((c) => c.text() === '关于我们')!
+      .trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('About');
   });
@@ -449,7 +463,14 @@ describe('My', () => {
     const w = await mountAt(My, router, { name: 'My' });
     const c = lastCall('hospitalzone/userinfo');
     expect(c.data).toEqual({});
-    c.success!({ id: 7, nickname: '示范药师', headImgUrl: '//cdn.example/a.png', hospitalZoneId: 2, zoneName: '示范医院 专区&1', zoneImgUrl: '/fileserver/z.png' });
+    c.success!({
+      id: 7,
+      nickname: '示范药师',
+      headImgUrl: '//cdn.example/a.png',
+      hospitalZoneId: 2,
+      zoneName: '示范医院 专区&1',
+      zoneImgUrl: '/fileserver/z.png',
+    });
     await settled();
     expect(w.find('.name').text()).toBe('示范药师');
     expect(w.find('img.avatar').attributes('src')).toMatch(/^https?:\/\/cdn\.example\/a\.png$/);
@@ -490,7 +511,10 @@ describe('My', () => {
     lastCall('hospitalzone/userinfo').success!({ id: 7, nickname: 'x', hospitalZoneId: null });
     await settled();
     expect(w.find('.zone').text()).toContain('加入专区');
-    await w.findAll('.van-cell').find((c) => c.text() === '修改密码')!.trigger('click');
+    await w
+      .findAll('.van-cell')
+      .find((c) => c.text() === '修改密码')!
+      .trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.name).toBe('ResetPwd');
     expect(navParams(router)).toEqual({ title: '修改密码', showOld: true });
@@ -506,7 +530,10 @@ describe('My', () => {
     fb.confirm.mockImplementation(() => Promise.resolve(yes));
     const router = makeRouter();
     const w = await mountAt(My, router, { name: 'My' });
-    await w.findAll('.van-cell').find((c) => c.text() === '退出')!.trigger('click');
+    await w
+      .findAll('.van-cell')
+      .find((c) => c.text() === '退出')!
+      .trigger('click');
     await flushPromises();
     expect(fb.confirm).toHaveBeenCalledWith('是否确认退出！', '提示');
     if (yes) {

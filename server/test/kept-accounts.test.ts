@@ -30,11 +30,22 @@ afterAll(async () => {
 });
 
 const onB = (path: string, token: string, body: unknown = {}) =>
-  b.inject({ method: 'POST', url: '/vktapp/' + path, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, payload: JSON.stringify(body) });
+  b.inject({
+    method: 'POST',
+    url: '/vktapp/' + path,
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+    payload: JSON.stringify(body),
+  });
 
 const codeOf = (phone: string): string => {
   const f = a.settings.smsOutbox;
-  const sent = existsSync(f) ? readFileSync(f, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as { phone: string; code: string }) : [];
+  const sent = existsSync(f)
+    ? readFileSync(f, 'utf8')
+        .trim()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { phone: string; code: string })
+    : [];
   const code = sent.filter((m) => m.phone === phone).at(-1)?.code;
   if (!code) throw new Error('no code sent to ' + phone);
   return code;
@@ -87,7 +98,9 @@ describe('accounts kept behind tokens on another instance', () => {
     const u = await accountWith(a, null);
     await a.db.updateTable('app_user').set({ code_login_at: Date.now() }).where('id', '=', u.id).execute();
     expect((await onB('refreshToken', u.token)).statusCode).toBe(200);
-    const r = (await a.post('appUser/updatePassword', { password: 'newpass1', oldPassword: '', id: u.id }, u.token)).json() as AnswerOf<AccountCalls['appUser/updatePassword']>;
+    const r = (await a.post('appUser/updatePassword', { password: 'newpass1', oldPassword: '', id: u.id }, u.token)).json() as AnswerOf<
+      AccountCalls['appUser/updatePassword']
+    >;
     const fresh = r.token.body;
     await refusedOnB(u.token);
     const answer = (await onB('refreshToken', fresh)).json() as AnswerOf<AccountCalls['refreshToken']>;

@@ -14,11 +14,14 @@ let article: number;
 beforeAll(async () => {
   s = await startServer();
   course = (await s.db.selectFrom('course').select('id').where('hospital_zone_id', 'is', null).orderBy('id').executeTakeFirstOrThrow()).id;
-  article = (await s.db.selectFrom('article').select('id').where('hospital_zone_id', 'is', null).where('is_publish', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id;
+  article = (
+    await s.db.selectFrom('article').select('id').where('hospital_zone_id', 'is', null).where('is_publish', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+  ).id;
 });
 afterAll(() => s.close());
 
-const stored = async (db: Db, table: 'course' | 'article', id: number) => Number((await db.selectFrom(table).select('number_of_view').where('id', '=', id).executeTakeFirstOrThrow()).number_of_view);
+const stored = async (db: Db, table: 'course' | 'article', id: number) =>
+  Number((await db.selectFrom(table).select('number_of_view').where('id', '=', id).executeTakeFirstOrThrow()).number_of_view);
 
 type Viewed = { data: { numberOfView: number } };
 const pages: ['course' | 'article', string, () => number][] = [
@@ -58,7 +61,12 @@ describe('views counted on two instances over one database', () => {
     const before = await stored(s.db, 'course', course);
     for (let i = 0; i < 3; i++) await s.post('course/selectcourseById', { id: course });
     for (let i = 0; i < 2; i++) {
-      const r = await b.inject({ method: 'POST', url: '/vktapp/course/selectcourseById', headers: { 'content-type': 'application/json' }, payload: { id: course } });
+      const r = await b.inject({
+        method: 'POST',
+        url: '/vktapp/course/selectcourseById',
+        headers: { 'content-type': 'application/json' },
+        payload: { id: course },
+      });
       expect(r.json().errorMsg).toBe('');
     }
     await b.close();

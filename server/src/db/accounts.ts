@@ -12,7 +12,9 @@ export interface TokenUser {
 /** The account behind a token; none for a disabled or closed account (see kept-accounts.ts for the kept copy). */
 export async function findTokenUser(db: Db, id: number): Promise<TokenUser | undefined> {
   // read for every request with a token the kept copy does not hold: a text prepared once
-  return (await queryRows<TokenUser>(db, 'select id, token_version, hospital_zone_id from app_user where id = ? and disabled_at is null and closed_at is null', [id]))[0];
+  return (
+    await queryRows<TokenUser>(db, 'select id, token_version, hospital_zone_id from app_user where id = ? and disabled_at is null and closed_at is null', [id])
+  )[0];
 }
 
 /** The account of a phone, with what a login needs. */

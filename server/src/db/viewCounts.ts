@@ -46,9 +46,16 @@ export function pendingViews(db: Db, table: ViewTable, id: number): number {
  * Counts one view of a row as it was just read (its stored count and zone); answers the count to
  * show. Public rows are counted in memory; zone rows are written at once (null when the row is gone).
  */
-export async function countView(db: Db, table: ViewTable, row: { id: number; number_of_view: number; hospital_zone_id: number | null }): Promise<number | null> {
+export async function countView(
+  db: Db,
+  table: ViewTable,
+  row: { id: number; number_of_view: number; hospital_zone_id: number | null },
+): Promise<number | null> {
   if (row.hospital_zone_id !== null) {
-    const sql = table === 'article' ? 'update article set number_of_view = number_of_view + 1 where id = ? returning number_of_view' : 'update course set number_of_view = number_of_view + 1 where id = ? returning number_of_view';
+    const sql =
+      table === 'article'
+        ? 'update article set number_of_view = number_of_view + 1 where id = ? returning number_of_view'
+        : 'update course set number_of_view = number_of_view + 1 where id = ? returning number_of_view';
     const r = (await queryRows<{ number_of_view: number }>(db, sql, [row.id]))[0];
     return r ? Number(r.number_of_view) : null;
   }
@@ -64,7 +71,13 @@ export async function countView(db: Db, table: ViewTable, row: { id: number; num
 
 /** Counts one view of an article by id: the count to show, or undefined when there is no such article. */
 export async function countArticleViewById(db: Db, id: number): Promise<{ number_of_view: number } | undefined> {
-  const row = (await queryRows<{ id: number; number_of_view: number; hospital_zone_id: number | null }>(db, 'select id, number_of_view, hospital_zone_id from article where id = ?', [id]))[0];
+  const row = (
+    await queryRows<{ id: number; number_of_view: number; hospital_zone_id: number | null }>(
+      db,
+      'select id, number_of_view, hospital_zone_id from article where id = ?',
+      [id],
+    )
+  )[0];
   const views = row ? await countView(db, 'article', row) : null;
   return views === null ? undefined : { number_of_view: views };
 }
@@ -88,7 +101,10 @@ export function flushViewCounts(db: Db): Promise<void> {
       if (p.views[table].size === 0) continue;
       p.writing[table] = p.views[table];
       p.views[table] = new Map();
-      const sql = table === 'article' ? 'update article set number_of_view = number_of_view + ? where id = ? returning id' : 'update course set number_of_view = number_of_view + ? where id = ? returning id';
+      const sql =
+        table === 'article'
+          ? 'update article set number_of_view = number_of_view + ? where id = ? returning id'
+          : 'update course set number_of_view = number_of_view + ? where id = ? returning id';
       try {
         for (const [id, n] of [...p.writing[table]]) {
           await queryRows(db, sql, [n, id]);

@@ -66,15 +66,18 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
       // the try is counted now, before any hash (a locked phone costs none); a right password
       // clears the count below, and a try refused for a busy server is taken back
       if ((await countPasswordTry(db, phone, now(), LOGIN_FAILURE_WINDOW_MS)) > settings.maxPasswordFailures) return fail(MSG.lockedOut);
-      return hashing(() => uncountPasswordTry(db, phone), async () => {
-        const user = await findUserByPhone(db, phone);
-        const good = user && user.password_hash ? await verifyPassword(password, user.password_hash) : (await fakeVerify(password, settings.scryptN), false);
-        if (!user || !good) return fail(MSG.badCredentials);
-        await clearPasswordTries(db, phone);
-        // told only to whoever proved the account's password
-        if (user.disabled_at !== null) return fail(disabledMessage(user.disabled_reason));
-        return loginAnswer(user.id, user.token_version, false);
-      });
+      return hashing(
+        () => uncountPasswordTry(db, phone),
+        async () => {
+          const user = await findUserByPhone(db, phone);
+          const good = user && user.password_hash ? await verifyPassword(password, user.password_hash) : (await fakeVerify(password, settings.scryptN), false);
+          if (!user || !good) return fail(MSG.badCredentials);
+          await clearPasswordTries(db, phone);
+          // told only to whoever proved the account's password
+          if (user.disabled_at !== null) return fail(disabledMessage(user.disabled_reason));
+          return loginAnswer(user.id, user.token_version, false);
+        },
+      );
     },
     { config: loginLimit },
   );
@@ -140,37 +143,33 @@ export async function accountRoutes(api: FastifyInstance, { settings, db }: AppC
     return ok(null, { token: issue(me.id, me.tokenVersion), userId: me.id });
   });
 
-  post(
-    'appUser/updatePassword',
-    PasswordIn,
-    async (req) => {
-      const me = needUser(req);
-      const body = req.body;
-      if (toId(body.id) !== me.id) return fail(MSG.notSelf);
-      const password = body.password ?? '';
-      const chars = [...password].length;
-      if (chars < MIN_PASSWORD_LENGTH || chars > MAX_PASSWORD_LENGTH) return fail(MSG.passwordRule);
+  post('appUser/updatePassword', PasswordIn, async (req) => {
+    const me = needUser(req);
+    const body = req.body;
+    if (toId(body.id) !== me.id) return fail(MSG.notSelf);
+    const password = body.password ?? '';
+    const chars = [...password].length;
+    if (chars < MIN_PASSWORD_LENGTH || chars > MAX_PASSWORD_LENGTH) return fail(MSG.passwordRule);
 
-      return hashing(null, async () => {
-        const user = await findPasswordState(db, me.id);
-        const old = body.oldPassword ?? '';
-        if (user.password_hash) {
-          if (old) {
-            if (!(await verifyPassword(old, user.password_hash))) return fail(MSG.oldPasswordWrong);
-          } else if (now() - user.code_login_at > CODE_LOGIN_GRACE_MS) {
-            // Without the old password only a fresh SMS proof of the phone allows a new one.
-            return fail(MSG.oldPasswordMissing);
-          }
+    return hashing(null, async () => {
+      const user = await findPasswordState(db, me.id);
+      const old = body.oldPassword ?? '';
+      if (user.password_hash) {
+        if (old) {
+          if (!(await verifyPassword(old, user.password_hash))) return fail(MSG.oldPasswordWrong);
+        } else if (now() - user.code_login_at > CODE_LOGIN_GRACE_MS) {
+          // Without the old password only a fresh SMS proof of the phone allows a new one.
+          return fail(MSG.oldPasswordMissing);
         }
-        const hash = await hashPassword(password, settings.scryptN);
-        const version = await changePassword(db, me.id, hash, me.tokenVersion);
-        // Another change won the race and this token is already outdated.
-        if (version === null) return fail(MSG.passwordChangedMeanwhile);
-        await clearPasswordTries(db, user.user_tel);
-        return ok(null, { token: issue(me.id, version) });
-      });
-    },
-  );
+      }
+      const hash = await hashPassword(password, settings.scryptN);
+      const version = await changePassword(db, me.id, hash, me.tokenVersion);
+      // Another change won the race and this token is already outdated.
+      if (version === null) return fail(MSG.passwordChangedMeanwhile);
+      await clearPasswordTries(db, user.user_tel);
+      return ok(null, { token: issue(me.id, version) });
+    });
+  });
 
   post('hospitalzone/userinfo', NoBody, async (req) => {
     const me = needUser(req);

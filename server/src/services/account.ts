@@ -29,7 +29,14 @@ export type Outcome<T> = { ok: T } | { refused: string };
  * (or the one already set, which may be one of the demo content's own pictures). A new nickname
  * with a listed word waits for review; the old one stays until it is approved.
  */
-export async function saveProfile(db: Db, settings: Settings, userId: number, nickname: string, sentAvatar: string | null | undefined, host: string): Promise<Outcome<ProfileSaved>> {
+export async function saveProfile(
+  db: Db,
+  settings: Settings,
+  userId: number,
+  nickname: string,
+  sentAvatar: string | null | undefined,
+  host: string,
+): Promise<Outcome<ProfileSaved>> {
   const current = await findProfile(db, userId);
   const sent = sentAvatar ?? current.head_img_url;
   const headImgUrl = sent === '' || sent === current.head_img_url ? sent : await ownStoredPicture(settings, userId, sent, host);

@@ -25,7 +25,10 @@ export async function closeAccount(db: Db, userId: number, nowMs: number): Promi
     };
     const ids = (rows: Record<string, unknown>[], col: string) => rows.map((r) => Number(r[col]));
     await unmark(MARK_KINDS.coursePraise, ids(await trx.selectFrom('course_praise').select('course_id').where('user_id', '=', userId).execute(), 'course_id'));
-    await unmark(MARK_KINDS.postLike, ids(await trx.selectFrom('invitation_like').select('invitation_id').where('user_id', '=', userId).execute(), 'invitation_id'));
+    await unmark(
+      MARK_KINDS.postLike,
+      ids(await trx.selectFrom('invitation_like').select('invitation_id').where('user_id', '=', userId).execute(), 'invitation_id'),
+    );
     await unmark(MARK_KINDS.commentLike, ids(await trx.selectFrom('comment_like').select('comment_id').where('user_id', '=', userId).execute(), 'comment_id'));
     const collections = await trx.selectFrom('collection').select(['collection_type', 'source_id']).where('user_id', '=', userId).execute();
     for (const c of collections) {
@@ -116,7 +119,15 @@ export async function exportOwnData(db: Db, userId: number): Promise<OwnData> {
       deletedAt: iso(p.removed_time),
       createdAt: iso(p.create_time),
     })),
-    comments: comments.map((c) => ({ id: c.id, postId: c.invitation_id, postTitle: c.post_title, content: c.comment_content, likes: c.like_count, removedByModerators: c.is_delete === 1, createdAt: iso(c.create_time) })),
+    comments: comments.map((c) => ({
+      id: c.id,
+      postId: c.invitation_id,
+      postTitle: c.post_title,
+      content: c.comment_content,
+      likes: c.like_count,
+      removedByModerators: c.is_delete === 1,
+      createdAt: iso(c.create_time),
+    })),
     collections: collections.map((c) => ({
       kind: kindName[c.collection_type] ?? String(c.collection_type),
       id: c.source_id,
