@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
+import { accountChanged } from './kept-accounts.ts';
 
 /** `muted_until` of a mute for good (9999-12-31 23:59:59 UTC). */
 export const MUTED_FOR_GOOD = 253402300799000;
@@ -42,11 +43,14 @@ export async function disableUser(db: Db, userId: number, reason: string, nowMs 
     .set({ disabled_at: nowMs, disabled_reason: reason, token_version: sql<number>`token_version + 1` })
     .where('id', '=', userId)
     .executeTakeFirst();
+  // the kept account behind its tokens goes (in a transaction, the caller drops it again once it stands)
+  await accountChanged(db, userId);
   return Number(r.numUpdatedRows) > 0;
 }
 
 export async function enableUser(db: Db, userId: number): Promise<boolean> {
   const r = await db.updateTable('app_user').set({ disabled_at: null, disabled_reason: '' }).where('id', '=', userId).executeTakeFirst();
+  await accountChanged(db, userId);
   return Number(r.numUpdatedRows) > 0;
 }
 
