@@ -1,5 +1,6 @@
 import type { Db } from './index.ts';
-import { keptAnswers, keptFresh } from '../changes.ts';
+import { PostgresAdapter, sql } from 'kysely';
+import { CHANGES_CHANNEL, changesOf, keptAnswers, keptFresh } from '../changes.ts';
 import { findTokenUser, type TokenUser } from './accounts.ts';
 
 /**
@@ -29,14 +30,27 @@ function keptOf(db: Db): Kept {
   return k;
 }
 
-/** To be called after a write that changes what a token check reads of an account (`userId`; all of them without one). */
-export const accountChanged: (db: Db, userId?: number) => Promise<void> = keptAnswers('accounts', (db, d) => {
+const ACCOUNTS_CHANGE = 'accounts';
+
+const dropKept: (db: Db, userId?: number) => Promise<void> = keptAnswers(ACCOUNTS_CHANGE, (db, d) => {
   const k = keptOf(db);
   k.gen++;
   const id = d === undefined ? NaN : Number(d);
   if (Number.isSafeInteger(id)) k.users.delete(id);
   else k.users.clear();
 });
+
+/**
+ * To be called after a write that changes what a token check reads of an account (`userId`; all
+ * of them without one). A process without a bus (the admin tool, a transaction's connection)
+ * tells the servers over PostgreSQL itself: inside a transaction the notice goes out when it commits.
+ */
+export async function accountChanged(db: Db, userId?: number): Promise<void> {
+  await dropKept(db, userId);
+  if (changesOf(db) || !(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+  const notice = JSON.stringify({ o: 'db', n: ACCOUNTS_CHANGE, ...(userId === undefined ? {} : { d: String(userId) }) });
+  await sql`select pg_notify(${CHANGES_CHANNEL}, ${notice})`.execute(db);
+}
 
 /** The account a token of `userId` is checked against, or undefined when it takes no token (disabled, closed, missing). */
 export async function tokenUser(db: Db, userId: number, now = Date.now()): Promise<TokenUser | undefined> {

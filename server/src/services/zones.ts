@@ -3,6 +3,7 @@
  * application and the end of a membership (each across the applications, the user and the
  * inbox), and the mappers from zone rows to the answers of contract/zones.ts.
  */
+import { accountChanged } from '../db/kept-accounts.ts';
 import type { Db } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import * as zones from '../db/zones.ts';
@@ -164,8 +165,11 @@ export async function decideApplicationIn(trx: Db, ref: ApplicationRef, decision
 }
 
 /** Decides the pending application of the user with this phone, in a transaction of its own. */
-export function decideApplication(db: Db, phone: string, decision: Decision, at: number): Promise<DecisionResult | null> {
-  return db.transaction().execute((trx) => decideApplicationIn(trx, { phone }, decision, at));
+export async function decideApplication(db: Db, phone: string, decision: Decision, at: number): Promise<DecisionResult | null> {
+  const decided = await db.transaction().execute((trx) => decideApplicationIn(trx, { phone }, decision, at));
+  // the applicant's zone is part of what every call with their token reads
+  if (decided) await accountChanged(db, decided.userId);
+  return decided;
 }
 
 /**
