@@ -2,43 +2,51 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
-import { accountWith, consolePost } from './console-helpers.ts';
+import { accountWith } from './console-helpers.ts';
 import { buildApp } from '../src/app.ts';
 import { openDb, type Db } from '../src/db/index.ts';
-import { changesOf } from '../src/changes.ts';
+import { localChanges, type Changes } from '../src/changes.ts';
 import type { AnswerOf } from '../../contract/common.ts';
 import type { AccountCalls } from '../../contract/account.ts';
 
-// Two instances over one database and one change bus (on PostgreSQL each has its own
-// LISTEN/NOTIFY connection, as in a cluster): A writes, B has just accepted the token and
-// keeps its account. B must refuse a revoked token on its next call, not after a timer.
-let a: TestServer;
-let b: FastifyInstance;
-let dbB: Db;
+// Two instances over one database and one change bus that they share, as in a cluster (over
+// PostgreSQL each has its own LISTEN/NOTIFY connection; over SQLite one bus in this process
+// stands for it): A writes, B has just accepted the token and keeps its account. B must refuse
+// a revoked token on its next call, not after a timer.
+let s: TestServer;
+const apps: { a: FastifyInstance; b: FastifyInstance } = {} as never;
+const dbs: Db[] = [];
 const onPostgres = !!process.env.TEST_DATABASE_URL;
 
+/** One bus of this process that says it is shared, as the cluster's is. */
+function sharedBus(): Changes {
+  const bus = localChanges();
+  return { ...bus, shared: true, live: true };
+}
+
 beforeAll(async () => {
-  a = await startServer({ seed: false });
-  dbB = openDb(a.settings.databaseUrl);
-  b = await buildApp(a.settings, dbB, { logger: false, ...(onPostgres ? {} : { changes: changesOf(a.db) }) });
-  await b.ready();
+  s = await startServer({ seed: false });
+  const bus = onPostgres ? undefined : sharedBus();
+  for (const name of ['a', 'b'] as const) {
+    const db = openDb(s.settings.databaseUrl);
+    dbs.push(db);
+    apps[name] = await buildApp(s.settings, db, { logger: false, ...(bus ? { changes: bus } : {}) });
+    await apps[name].ready();
+  }
 });
 afterAll(async () => {
-  await b.close();
-  await dbB.destroy();
-  await a.close();
+  for (const app of Object.values(apps)) await app.close();
+  for (const db of dbs) await db.destroy();
+  await s.close();
 });
 
-const onB = (path: string, token: string, body: unknown = {}) =>
-  b.inject({
-    method: 'POST',
-    url: '/vktapp/' + path,
-    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
-    payload: JSON.stringify(body),
-  });
+const inject = (app: FastifyInstance, url: string, token: string, body: unknown = {}) =>
+  app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, payload: JSON.stringify(body) });
+const onA = (path: string, token: string, body: unknown = {}) => inject(apps.a, '/vktapp/' + path, token, body);
+const onB = (path: string, token: string, body: unknown = {}) => inject(apps.b, '/vktapp/' + path, token, body);
 
 const codeOf = (phone: string): string => {
-  const f = a.settings.smsOutbox;
+  const f = s.settings.smsOutbox;
   const sent = existsSync(f)
     ? readFileSync(f, 'utf8')
         .trim()
@@ -64,41 +72,41 @@ const revocations: [string, (u: { id: number; phone: string; token: string }) =>
   [
     'a password change',
     async (u) => {
-      const r = await a.post('appUser/updatePassword', { password: 'newpass1', oldPassword: '', id: u.id }, u.token);
+      const r = await onA('appUser/updatePassword', u.token, { password: 'newpass1', oldPassword: '', id: u.id });
       expect((r.json() as AnswerOf<AccountCalls['appUser/updatePassword']>).token.body).toBeTruthy();
     },
   ],
   [
     'closing the account',
     async (u) => {
-      expect((await a.post('user/closeAccountCode', {}, u.token)).json().errorMsg).toBe('');
-      expect((await a.post('user/closeAccount', { validCode: codeOf(u.phone) }, u.token)).json().errorMsg).toBe('');
+      expect((await onA('user/closeAccountCode', u.token)).json().errorMsg).toBe('');
+      expect((await onA('user/closeAccount', u.token, { validCode: codeOf(u.phone) })).json().errorMsg).toBe('');
     },
   ],
   [
     'an operator disabling the account',
     async (u) => {
-      const mod = await accountWith(a, ['moderator']);
-      expect((await consolePost(a, 'moderation/disable', { userId: u.id, reason: '测试' }, mod.token)).json().errorMsg).toBe('');
+      const mod = await accountWith(s, ['moderator']);
+      expect((await inject(apps.a, '/admin/api/moderation/disable', mod.token, { userId: u.id, reason: '测试' })).json().errorMsg).toBe('');
     },
   ],
 ];
 
 describe('accounts kept behind tokens on another instance', () => {
   it.each(revocations)('refuse the old token at once after %s on the other instance', async (_what, revoke) => {
-    const u = await accountWith(a, null);
+    const u = await accountWith(s, null);
     // a fresh account may set its first password without the old one
-    await a.db.updateTable('app_user').set({ code_login_at: Date.now() }).where('id', '=', u.id).execute();
+    await s.db.updateTable('app_user').set({ code_login_at: Date.now() }).where('id', '=', u.id).execute();
     for (let i = 0; i < 2; i++) expect((await onB('refreshToken', u.token)).statusCode).toBe(200);
     await revoke(u);
     await refusedOnB(u.token);
   });
 
   it('take the token a password change answers at once on the other instance', async () => {
-    const u = await accountWith(a, null);
-    await a.db.updateTable('app_user').set({ code_login_at: Date.now() }).where('id', '=', u.id).execute();
+    const u = await accountWith(s, null);
+    await s.db.updateTable('app_user').set({ code_login_at: Date.now() }).where('id', '=', u.id).execute();
     expect((await onB('refreshToken', u.token)).statusCode).toBe(200);
-    const r = (await a.post('appUser/updatePassword', { password: 'newpass1', oldPassword: '', id: u.id }, u.token)).json() as AnswerOf<
+    const r = (await onA('appUser/updatePassword', u.token, { password: 'newpass1', oldPassword: '', id: u.id })).json() as AnswerOf<
       AccountCalls['appUser/updatePassword']
     >;
     const fresh = r.token.body;

@@ -9,9 +9,11 @@ import { findTokenUser, type TokenUser } from './accounts.ts';
  * sends many calls with one token. An entry is dropped on every instance (through the change
  * bus) by `accountChanged` after any write the check depends on: a password change, closing,
  * disabling or enabling the account, joining or leaving a zone. A read that was under way when
- * such a change came is not kept. Entries also go after KEPT_ACCOUNT_MS, for writes the bus
- * does not carry (a tool working on the database); while the bus is down none is trusted.
- * Accounts that have no valid token state (disabled, closed, missing) are never kept.
+ * such a change came is not kept. Accounts are kept only on a bus that instances share (over
+ * PostgreSQL), and while it is down none is trusted; entries also go after KEPT_ACCOUNT_MS, for
+ * writes nobody announced (a statement typed into the database: tools of this server announce
+ * theirs, see accountChanged). Accounts that have no valid token state (disabled, closed,
+ * missing) are never kept.
  */
 const KEPT_ACCOUNT_MS = 5_000;
 /** Accounts kept, at most; the oldest goes first. */
@@ -54,6 +56,9 @@ export async function accountChanged(db: Db, userId?: number): Promise<void> {
 
 /** The account a token of `userId` is checked against, or undefined when it takes no token (disabled, closed, missing). */
 export async function tokenUser(db: Db, userId: number, now = Date.now()): Promise<TokenUser | undefined> {
+  // kept only where instances share a bus (PostgreSQL): a SQLite server reads its own file in
+  // process, cheaply, and sees at once what a tool wrote into the file
+  if (!changesOf(db)?.shared) return findTokenUser(db, userId);
   const k = keptOf(db);
   const hit = k.users.get(userId);
   if (hit && now - hit.at < KEPT_ACCOUNT_MS && keptFresh(db, hit.at, KEPT_ACCOUNT_MS, now)) return hit.row;
