@@ -1,6 +1,8 @@
 import type { Db } from './index.ts';
 import { queryRows } from './index.ts';
 import type { CourseRow } from './courses.ts';
+import { ARTICLE_VIEWS_CHANGE } from './news.ts';
+import { changesOf } from '../changes.ts';
 
 /**
  * View counts of articles and courses. Every open of a public article or course counts a view;
@@ -8,7 +10,8 @@ import type { CourseRow } from './courses.ts';
  * are counted in memory per instance instead and added to the stored counts in one statement per
  * row (`number_of_view = number_of_view + n`, so that instances over one database sum correctly)
  * every VIEW_FLUSH_MS and when the server closes (`flushViewCounts`); a batch that fails stays
- * pending for the next one. An answer shows the stored count plus this instance's pending views.
+ * pending for the next one. An answer shows the stored count plus this instance's pending views;
+ * the article pages instances keep hear each batch's stored counts, as they hear each view.
  * Views of zone content are written at once as before: the zone lists read their counts from the
  * database and are dropped after every view.
  */
@@ -103,12 +106,17 @@ export function flushViewCounts(db: Db): Promise<void> {
       p.views[table] = new Map();
       const sql =
         table === 'article'
-          ? 'update article set number_of_view = number_of_view + ? where id = ? returning id'
-          : 'update course set number_of_view = number_of_view + ? where id = ? returning id';
+          ? 'update article set number_of_view = number_of_view + ? where id = ? returning number_of_view'
+          : 'update course set number_of_view = number_of_view + ? where id = ? returning number_of_view';
       try {
         for (const [id, n] of [...p.writing[table]]) {
-          await queryRows(db, sql, [n, id]);
+          const stored = (await queryRows<{ number_of_view: number }>(db, sql, [n, id]))[0];
           p.writing[table].delete(id);
+          // the article pages other instances keep learn the stored count (their own pending views are theirs)
+          if (stored && table === 'article')
+            void changesOf(db)
+              ?.announce(ARTICLE_VIEWS_CHANGE, `${id}:${Number(stored.number_of_view)}`)
+              .catch(() => undefined);
         }
       } catch (err) {
         // what was not written goes back, added to what came in meanwhile
