@@ -47,6 +47,8 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  // migrations run against the schema as it was when they were written, so they take an untyped database (as Kysely advises)
+  { files: ['server/src/db/migrations/**/*.ts'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   // the text rules exist to find control characters in what users type
   { files: ['server/src/textrules.ts'], rules: { 'no-control-regex': 'off' } },
   // a test file mounts several small components of its own

@@ -13,12 +13,12 @@ export interface Answer {
 }
 
 /** A successful answer: `data`, and the call's other top-level fields. */
-export function ok<D = null, X extends object = Record<never, never>>(data?: D, extra?: X): { data: D; errorMsg: string; feedbackMsg: string } & X {
+export function ok<D = null, X extends object = Record<never, never>>(data?: D, extra?: X): { data: D; errorMsg: string; feedbackMsg: string } & NoInfer<X> {
   return { data: (data ?? null) as D, errorMsg: '', feedbackMsg: '', ...(extra as X) };
 }
 
 /** A failure the user should read: HTTP 200 with a Chinese `errorMsg`. */
-export function fail<X extends object = Record<never, never>>(errorMsg: string, extra?: X): Refused & X {
+export function fail<X extends object = Record<never, never>>(errorMsg: string, extra?: X): Refused & NoInfer<X> {
   return { data: null, errorMsg, feedbackMsg: '', ...(extra as X) };
 }
 

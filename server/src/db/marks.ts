@@ -67,13 +67,16 @@ export interface MarkResult {
   count: number | null;
 }
 
-const anyDb = (db: Db): Kysely<any> => db as unknown as Kysely<any>;
+/** The mark tables are named by the kind's row of the table above, so their queries are built untyped. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- table and column names come from MARK_KINDS at run time
+type UntypedDb = Kysely<any>;
+const anyDb = (db: Db): UntypedDb => db as unknown as UntypedDb;
 
 function keyOf(kind: MarkKind, userId: number, itemId: number): Record<string, number> {
   return { user_id: userId, ...kind.fixed, [kind.itemColumn]: itemId };
 }
 
-function whereKey<Q extends { where: (...a: any[]) => Q }>(q: Q, key: Record<string, number>): Q {
+function whereKey<Q extends { where: (column: string, op: '=', value: number) => Q }>(q: Q, key: Record<string, number>): Q {
   for (const [column, value] of Object.entries(key)) q = q.where(column, '=', value);
   return q;
 }
@@ -83,7 +86,7 @@ function whereKey<Q extends { where: (...a: any[]) => Q }>(q: Q, key: Record<str
  * passed as `db`. Idempotent: asking for the state the mark already has changes nothing.
  */
 export async function setMark(db: Db, kind: MarkKind, userId: number, itemId: number, on: boolean): Promise<MarkResult> {
-  const run = async (trx: Kysely<any>): Promise<MarkResult> => {
+  const run = async (trx: UntypedDb): Promise<MarkResult> => {
     const key = keyOf(kind, userId, itemId);
     let changed: boolean;
     if (on) {

@@ -52,7 +52,7 @@ export function passage(text: string, words: string[], size = PASSAGE_CHARS): st
   while (end < chars.length && chars[end].at < at + hitLength) end += 1;
   const hitChars = Math.max(1, end - hit);
   let start = found ? Math.max(0, hit - Math.floor((size - hitChars) * BEFORE_SHARE)) : 0;
-  let stop = Math.min(chars.length, start + Math.max(size, hitChars));
+  const stop = Math.min(chars.length, start + Math.max(size, hitChars));
   // near the end of the text, the passage takes more of what comes before
   start = Math.max(0, Math.min(start, stop - size));
 

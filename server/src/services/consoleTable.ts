@@ -35,6 +35,7 @@ export interface TableLayout<S extends string> {
 
 export const DEFAULT_TABLE_PAGE = 20;
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a table's query is built by its area; the paging reads only the columns its layout names
 type AnyQuery = SelectQueryBuilder<any, any, any>;
 
 /** The pattern that finds `text` anywhere in a value, with LIKE's own characters taken literally. */
@@ -66,6 +67,7 @@ function decodeCursor(cursor: string, kind: SortColumn['kind']): [number | strin
  */
 export async function tablePage<S extends string, Row>(
   db: Db,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as AnyQuery, with the row type the area maps
   base: SelectQueryBuilder<any, any, Row>,
   layout: TableLayout<S>,
   req: TableRequest<S>,
