@@ -12,15 +12,17 @@ import { DELETE_QUESTION, initialBlogState, useBlog } from '@/screens/community/
 import { initialMyCollectState, useMyCollect } from '@/screens/community/myCollect';
 import { initialInformationState, useInformation } from '@/screens/community/information';
 import { initialBlogDetailState, useBlogDetail } from '@/screens/community/blogDetail';
-import { detailQuery, parseImgUrl, postFromQuery, takePostCounts, withMark } from '@/screens/community/invitation';
+import { detailQuery, parseImgUrl, postFromQuery, takePostCounts, withMark } from '@/domain/community';
 import { fakePost, freshClockAndStore } from './feedHarness';
 
 freshClockAndStore();
 
 let net: ReturnType<typeof fakePost>;
+/** Entries with only the fields a case reads, held where the screen holds whole records. */
+const fixture = <T>(entries: object[]): T[] => entries as T[];
 beforeEach(() => {
   net = fakePost();
-  vi.mocked(communityPost).mockImplementation(net.post as any);
+  vi.mocked(communityPost).mockImplementation(net.post as unknown as typeof communityPost);
   setLocal('logindata', { data: { id: 7 }, token: 't' });
   vi.mocked(feedback.alert).mockClear();
   vi.mocked(feedback.topToast).mockClear();
@@ -81,7 +83,7 @@ describe.each(timeBoundLists)('$name paging', ({ make, wait, call }) => {
     expect(next.data).toMatchObject({ maxTime: first.data.maxTime, from: 10 });
     expect(next.loading).toBe(false);
     next.answer({ data: posts(3, 11) });
-    expect(state.list.map((p: any) => p.id)).toEqual([...Array(13)].map((_, i) => i + 1));
+    expect(state.list.map((p) => p.id)).toEqual([...Array(13)].map((_, i) => i + 1));
     expect(state.finished).toBe(true);
   });
 
@@ -98,7 +100,7 @@ describe.each(timeBoundLists)('$name paging', ({ make, wait, call }) => {
     expect(again.data.from).toBe(0);
     expect(again.data.maxTime).toBeGreaterThan(bound);
     again.answer({ data: posts(2, 50) });
-    expect(state.list.map((p: any) => p.id)).toEqual([50, 51]);
+    expect(state.list.map((p) => p.id)).toEqual([50, 51]);
     expect(state.isRefresh).toBe(false);
 
     list.onRefresh();
@@ -110,6 +112,28 @@ describe.each(timeBoundLists)('$name paging', ({ make, wait, call }) => {
   });
 });
 
+describe.each([
+  { ...timeBoundLists[0], byLastEntry: false },
+  { ...timeBoundLists[1], byLastEntry: true },
+  { ...timeBoundLists[2], byLastEntry: true },
+])('$name: the next page', ({ make, wait, call, byLastEntry }) => {
+  it(byLastEntry ? 'is asked for after the last entry held, equal times told apart by id' : 'is asked for by the count held only', () => {
+    const { list } = make();
+    list.onLoad();
+    vi.advanceTimersByTime(wait);
+    const first = net.last(call);
+    expect(first.data).not.toHaveProperty('lastId');
+    // the page ends in a run of equal times
+    first.answer({ data: Array.from({ length: 10 }, (_, i) => ({ id: 100 - i, createTime: 1_700_000_000_000 - (i < 6 ? 0 : 5000), imgUrl: '[]' })) });
+    list.onLoad();
+    vi.advanceTimersByTime(wait);
+    const next = net.last(call);
+    expect(next.data).toMatchObject({ maxTime: first.data.maxTime, from: 10 });
+    if (byLastEntry) expect(next.data).toMatchObject({ lastId: 91, lastTime: 1_700_000_000_000 - 5000 });
+    else expect(next.data).not.toHaveProperty('lastId');
+  });
+});
+
 describe('post list', () => {
   it('a tab change empties the list at once, asks "最热" from 0, and drops the answer of the other tab', () => {
     const state = reactive(initialCommunityState());
@@ -117,7 +141,7 @@ describe('post list', () => {
     c.onLoad();
     vi.advanceTimersByTime(50);
     const stale = net.last('invitation/listByPage');
-    state.list = posts(4) as any;
+    state.list = fixture(posts(4));
     c.tabChange(1);
     expect(state.list).toEqual([]);
     vi.advanceTimersByTime(50);
@@ -132,7 +156,7 @@ describe('post list', () => {
   it('likes in place, counts from an absent count, ignores taps while pending, and unlikes', () => {
     const state = reactive(initialCommunityState());
     const c = useCommunity(state, { post: net.post });
-    state.list = [{ id: 5, likeId: null }] as any;
+    state.list = fixture([{ id: 5, likeId: null }]);
     c.like(state.list[0]);
     c.like(state.list[0]);
     expect(net.of('invitation/likeOrCancel')).toHaveLength(1);
@@ -154,7 +178,7 @@ describe('post list', () => {
     setLocal('logindata', {});
     const state = reactive(initialCommunityState());
     const c = useCommunity(state, { post: net.post });
-    state.list = [{ id: 5 }] as any;
+    state.list = fixture([{ id: 5 }]);
     c.like(state.list[0]);
     expect(feedback.confirm).toHaveBeenCalledWith('该操作需要登录，是否确认跳转！', '提示');
     expect(net.calls).toHaveLength(0);
@@ -186,7 +210,7 @@ describe('own posts', () => {
   it('deleting a post asks first; on confirm it sends its id with the loading toast and restarts the list from 0', async () => {
     const state = reactive(initialBlogState());
     const b = useBlog(state, () => 42, { post: net.post });
-    state.list = posts(3) as any;
+    state.list = fixture(posts(3));
     state.list[1].showPopover = true;
     vi.mocked(feedback.confirm).mockResolvedValueOnce(true);
     await b.onSelect({ key: 1 }, state.list[1]);
@@ -205,7 +229,7 @@ describe('own posts', () => {
   it('a cancelled confirm (the button or back) deletes nothing', async () => {
     const state = reactive(initialBlogState());
     const b = useBlog(state, () => 42, { post: net.post });
-    state.list = posts(3) as any;
+    state.list = fixture(posts(3));
     await b.onSelect({ key: 1 }, state.list[0]);
     expect(feedback.confirm).toHaveBeenCalledTimes(1);
     expect(net.of('invitation/deleteInvitationById')).toHaveLength(0);
@@ -249,10 +273,10 @@ describe('messages', () => {
   it('a like per message; an answer goes to the message and a failed one is offered again', () => {
     const state = reactive(initialInformationState());
     const inf = useInformation(state, { post: net.post });
-    state.list = [
+    state.list = fixture([
       { id: 1, nickname: '王同学', likeId: null },
       { id: 2, nickname: '李药师', likeId: null },
-    ];
+    ]);
     inf.like(state.list[0]);
     net.last('message/likeOrCancel').answer({ data: { id: 14 } });
     expect(state.list.map((m) => m.likeId)).toEqual([14, null]);
@@ -374,7 +398,7 @@ describe('post detail', () => {
 
   it('a comment like changes that comment only', () => {
     const { state, d } = detail({ id: '8', item: item({ id: 8 }) });
-    state.replyList = [{ id: 1, likeCount: 2 }, { id: 2 }];
+    state.replyList = fixture([{ id: 1, likeCount: 2 }, { id: 2 }]);
     d.reply_like(state.replyList[0]);
     expect(net.last('comment/likeOrCancel').data).toEqual({ id: '', userId: 7, commentId: 1 });
     net.last('comment/likeOrCancel').answer({ data: { id: 77 } });

@@ -497,7 +497,7 @@ describe('call: the loading toast', () => {
     fb.loading.mockClear();
     fb.clearToast.mockClear();
     await call('article/list', {}, opts);
-    await communityCall('invitation/list', {}, opts);
+    await communityCall('message/unreadCount', {}, opts);
     expect(fb.loading).toHaveBeenCalledTimes(2 * shown);
     expect(fb.clearToast).toHaveBeenCalledTimes(2 * cleared);
   });

@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from '@playwright/test';
 import { smsCode, type ServerInfo } from '../fixtures';
+import type { AnswerOf } from '../../contract/common';
+import type { CommunityCalls, CommunityPath } from '../../contract/calls';
 
 const require = createRequire(import.meta.url);
 const piexif = require('piexifjs');
@@ -74,11 +76,20 @@ export async function pictureSize(page: Page, url: string): Promise<[number, num
   }, url);
 }
 
+/** What the login calls answer: the user's record beside the token. */
+interface LoginAnswer {
+  errorMsg?: string;
+  token?: { body: string };
+  id?: number;
+  userId?: number;
+  [field: string]: unknown;
+}
+
 /** Logs a phone in by SMS code through the API (a new phone becomes a new account). */
 export async function apiLoginBySms(server: ServerInfo, phone: string): Promise<{ token: string; userId: number; record: object }> {
   const post = (path: string, body: object) =>
     fetch(server.url + '/vktapp/' + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-      (r) => r.json() as Promise<any>,
+      (r) => r.json() as Promise<LoginAnswer>,
     );
   const sent = await post('getVCode', { userTel: phone, forget: false });
   if (sent.errorMsg) throw new Error('code not sent: ' + sent.errorMsg);
@@ -86,11 +97,13 @@ export async function apiLoginBySms(server: ServerInfo, phone: string): Promise<
   const body = await post('authByVCode', { userTel: phone, validCode: code, forget: false });
   if (!body.token?.body) throw new Error('login failed: ' + JSON.stringify(body));
   const { token, ...rest } = body;
-  return { token: token.body, userId: rest.id ?? body.userId, record: { data: { ...rest, id: rest.id ?? body.userId }, token: token.body } };
+  const userId = rest.id ?? body.userId;
+  if (userId === undefined || !token) throw new Error('login answer without a user: ' + JSON.stringify(body));
+  return { token: token.body, userId, record: { data: { ...rest, id: userId }, token: token.body } };
 }
 
-/** A community call as the holder of `token`. */
-export async function communityCall(server: ServerInfo, token: string, path: string, body: object): Promise<any> {
+/** A community call as the holder of `token`, its answer typed by the contract. */
+export async function communityCall<P extends CommunityPath>(server: ServerInfo, token: string, path: P, body: object): Promise<AnswerOf<CommunityCalls[P]>> {
   const r = await fetch(server.url + '/vktCommunity/' + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },

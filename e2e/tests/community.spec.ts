@@ -196,7 +196,7 @@ test.describe('community', () => {
 
     // when the back action happens and when the confirm appears, as the page sees them
     await page.evaluate(() => {
-      const w = window as any;
+      const w = window as unknown as { backAt?: number; dialogAt?: number };
       addEventListener('popstate', () => (w.backAt ??= performance.now()));
       new MutationObserver(() => {
         if (document.querySelector('.van-dialog') && w.dialogAt === undefined) w.dialogAt = performance.now();
@@ -204,7 +204,10 @@ test.describe('community', () => {
     });
     await page.goBack();
     await expect(dialog(page)).toContainText('内容还未发布，是否确认返回！');
-    const delay = await page.evaluate(() => (window as any).dialogAt - (window as any).backAt);
+    const delay = await page.evaluate(() => {
+      const w = window as unknown as { backAt: number; dialogAt: number };
+      return w.dialogAt - w.backAt;
+    });
     expect(delay).toBeGreaterThanOrEqual(190);
     await expect(page).toHaveURL(/#\/publish/);
     await shot(page, 'publish-leave-guard');

@@ -2,17 +2,15 @@
  * The texts the server answers with (`errorMsg`, `feedbackMsg`), in one table so that every route
  * says the same thing for the same situation. Route modules of every area add their own here.
  */
+import { MAX_COMMENT_CHARS, MAX_PICTURES, MAX_POST_CHARS, MAX_REPORT_DETAIL_CHARS } from '../../contract/community.ts';
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 64;
 
-export const MAX_PICTURES = 3;
-export const MAX_POST_CHARS = 5000;
-export const MAX_COMMENT_CHARS = 2000;
 export const MAX_NICKNAME_CHARS = 8;
 
-/** The longest note a report may carry. */
-export const MAX_REPORT_DETAIL_CHARS = 200;
+// the community's limits stand beside its request schemas
+export { MAX_COMMENT_CHARS, MAX_PICTURES, MAX_POST_CHARS, MAX_REPORT_DETAIL_CHARS };
 
 export const MSG = {
   // requests as a whole

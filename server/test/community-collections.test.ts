@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 import { community, demoUser, json, newUser } from './community-helpers.ts';
+import type { CollectionCalls } from '../../contract/collections.ts';
 
 let s: TestServer;
 let demo: { id: number; token: string };
@@ -13,22 +14,22 @@ afterAll(() => s.close());
 
 const PATHS = ['collection/selectArticleCollection', 'collection/selectCourseCollection', 'collection/collectionUserId'] as const;
 
-async function all(path: string, token: string): Promise<any[]> {
-  const out: any[] = [];
+async function all<P extends (typeof PATHS)[number]>(path: P, token: string): Promise<CollectionCalls[P]['data']> {
+  const out: CollectionCalls[P]['data'][number][] = [];
   let cursor: number | null = null;
   for (;;) {
     const r = await s.post(path, { id: cursor }, token);
     expect(r.statusCode).toBe(200);
-    const page: any[] = json(r).data;
+    const page: CollectionCalls[P]['data'][number][] = json(r).data;
     out.push(...page);
-    if (page.length < 10) return out;
-    cursor = page.at(-1).collectionId;
+    if (page.length < 10) return out as CollectionCalls[P]['data'];
+    cursor = page.at(-1)!.collectionId;
   }
 }
 
 describe('collections', () => {
   it('show the demo user something in every tab, with the fields the tabs read', async () => {
-    const [articles, courses, posts] = await Promise.all(PATHS.map((p) => all(p, demo.token)));
+    const [articles, courses, posts] = await Promise.all([all(PATHS[0], demo.token), all(PATHS[1], demo.token), all(PATHS[2], demo.token)]);
     expect(articles[0]).toEqual({ collectionId: expect.any(Number), sourceId: expect.any(Number), name: expect.any(String), createTime: expect.any(Number), numberOfView: expect.any(Number), imgUrl: expect.any(String) });
     expect(courses[0]).toMatchObject({ partId: expect.any(Number), imgUrl: expect.stringMatching(/^\[/) });
     expect(posts.some((p) => p.isDelete === true && p.title === '')).toBe(true);

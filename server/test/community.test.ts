@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 import { after, community, demoUser, json, newUser, snapshot, storeFile } from './community-helpers.ts';
 import { addNotice } from '../src/db/messages.ts';
+import type { AnswerOf } from '../../contract/common.ts';
+import type { Invitation, MessageItem, PostCalls } from '../../contract/community.ts';
+import type { CollectionCalls } from '../../contract/collections.ts';
 
 let s: TestServer;
 let demo: { id: number; token: string };
@@ -16,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const call = async (path: string, body: unknown, token?: string) => {
+const call = async <P extends keyof PostCalls & string>(path: P, body: unknown, token?: string): Promise<AnswerOf<PostCalls[P]>> => {
   const r = await community(s, path, body, token);
   expect(r.statusCode, r.body).toBe(200);
   return json(r);
@@ -26,7 +29,7 @@ const publish = async (token: string, title: string, extra: Record<string, unkno
   expect(a.errorMsg).toBe('');
   return a.data as { id: number; createTime: number };
 };
-const page = async (body: Record<string, unknown>, token?: string) => (await call('invitation/listByPage', body, token)).data as any[];
+const page = async (body: Record<string, unknown>, token?: string) => (await call('invitation/listByPage', body, token)).data;
 
 describe('post list', () => {
   it('pages newest first in tens, and posts added after maxTime neither repeat nor skip', async () => {
@@ -50,7 +53,7 @@ describe('post list', () => {
   it('ranks hottest by likes and comments against age, fixed for one maxTime', async () => {
     const maxTime = Date.now();
     const hot = await page({ sortType: 1, maxTime, from: 0 });
-    const score = (p: any) => (p.likeCount + 2 * p.commentCount + 1) / ((maxTime - p.createTime) / 3_600_000 + 2) ** 2;
+    const score = (p: Invitation) => (p.likeCount + 2 * p.commentCount + 1) / ((maxTime - p.createTime) / 3_600_000 + 2) ** 2;
     const scores = hot.map(score);
     expect([...scores].sort((a, b) => b - a)).toEqual(scores);
     // one maxTime gives one order, and its pages do not overlap
@@ -67,7 +70,7 @@ describe('post list', () => {
 
   it('leaves posts removed for the rules out of the public list and shows them masked to their author', async () => {
     const removed = await s.db.selectFrom('invitation').select(['id', 'creator_id']).where('is_delete', '=', 1).executeTakeFirstOrThrow();
-    const pub: any[] = [];
+    const pub: Invitation[] = [];
     for (let from = 0; ; from += 10) {
       const next = await page({ sortType: 2, from });
       pub.push(...next);
@@ -163,12 +166,12 @@ describe('post detail and comments', () => {
     expect(detail.data[0]).toMatchObject({ id: ids[3], commentContent: '评论3 <script>x</script>', likeCount: 1 });
     expect(detail.invitation).toMatchObject({ id: post.id, commentCount: 12, content: html });
     const byTime = await call('invitation/getDetail', { id: post.id, sortType: 2 });
-    expect(byTime.data.map((c: any) => c.id)).toEqual([...ids].reverse().slice(0, 10));
+    expect(byTime.data.map((c) => c.id)).toEqual([...ids].reverse().slice(0, 10));
     const maxTime = Date.now();
     after(maxTime);
     await call('comment/publishComment', { commentContent: '翻页期间的评论', invitationId: post.id }, bob.token);
     const rest = await call('invitation/getDetail', { invitationId: post.id, sortType: 2, maxTime, from: 10 });
-    expect(rest.data.map((c: any) => c.id)).toEqual([ids[1], ids[0]]);
+    expect(rest.data.map((c) => c.id)).toEqual([ids[1], ids[0]]);
     expect(byTime.collection).toBeNull();
   });
 
@@ -264,8 +267,8 @@ describe('publishing and deleting', () => {
     expect((await call('invitation/deleteInvitationById', { id: post.id }, bob.token)).errorMsg).toBe('帖子不存在或已删除');
     expect((await page({ sortType: 2, creatorId: alice.id, from: 0 })).some((p) => p.id === post.id)).toBe(false);
     expect((await call('invitation/getDetail', { id: post.id, sortType: 1 })).errorMsg).toBe('帖子不存在或已删除');
-    expect(json(await s.post('collection/collectionUserId', {}, bob.token)).data.some((p: any) => p.id === post.id)).toBe(false);
-    expect((await call('message/listByPage', {}, alice.token)).data.some((m: any) => m.invitationId === post.id)).toBe(false);
+    expect((json(await s.post('collection/collectionUserId', {}, bob.token)) as AnswerOf<CollectionCalls['collection/collectionUserId']>).data.some((p) => p.id === post.id)).toBe(false);
+    expect((await call('message/listByPage', {}, alice.token)).data.some((m) => m.invitationId === post.id)).toBe(false);
     expect((await call('invitation/deleteInvitationById', { id: 999_999 }, alice.token)).errorMsg).toBe('帖子不存在或已删除');
   });
 });
@@ -282,7 +285,7 @@ describe('inbox', () => {
     const ownComment = (await call('comment/publishComment', { commentContent: '楼主的评论', invitationId: post.data.id }, carol.token)).data;
     await call('comment/likeOrCancel', { id: '', commentId: ownComment.id }, bob.token);
     const inbox = (await call('message/listByPage', { maxTime: Date.now(), from: 0, type: 1 }, carol.token)).data;
-    expect(inbox.map((m: any) => [m.messageType, m.action, m.nickname, m.content])).toEqual([
+    expect(inbox.map((m) => [m.messageType, m.action, m.nickname, m.content])).toEqual([
       [3, '赞了你的评论', '鲍勃', '楼主的评论'],
       [2, '赞了你的帖子', '爱丽丝', '收件箱测试帖'],
       [1, '评论了你的帖子', '鲍勃', '回复你的帖子'],
@@ -315,9 +318,9 @@ describe('inbox', () => {
     expect((await call('message/likeOrCancel', { id: l1.data.id, messageId: m.id }, dave.token)).data).toEqual({ id: '' });
     // answering the message about a like comments on the post but tells the liker nothing
     await call('invitation/likeOrCancel', { id: '', invitationId: post.id }, alice.token);
-    const likeMessage = (await call('message/listByPage', {}, dave.token)).data.find((x: any) => x.messageType === 2);
+    const likeMessage = (await call('message/listByPage', {}, dave.token)).data.find((x: MessageItem) => x.messageType === 2);
     const alicesBefore = (await call('message/listByPage', {}, alice.token)).data.length;
-    expect((await call('message/reply', { messageId: likeMessage.id, commentContent: '谢谢点赞' }, dave.token)).errorMsg).toBe('');
+    expect((await call('message/reply', { messageId: likeMessage!.id, commentContent: '谢谢点赞' }, dave.token)).errorMsg).toBe('');
     expect((await call('message/listByPage', {}, alice.token)).data).toHaveLength(alicesBefore);
   });
 
@@ -337,7 +340,7 @@ describe('inbox', () => {
     after(maxTime);
     await addNotice(s.db, { userId: fred.id, title: '通知', content: '新来的' });
     const p2 = (await call('message/listByPage', { maxTime, from: p1.length }, fred.token)).data;
-    expect([...p1, ...p2].map((m: any) => m.content)).toEqual(Array.from({ length: 13 }, (_, i) => `第${12 - i}条`));
+    expect([...p1, ...p2].map((m) => m.content)).toEqual(Array.from({ length: 13 }, (_, i) => `第${12 - i}条`));
   });
 });
 

@@ -101,6 +101,7 @@ describe('unread messages', () => {
 
 describe('the read-mark migration', () => {
   it('takes messages that were already there as read', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the migrations run over a schema that is not typed yet
     const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
     const upTo = async (keep: (name: string) => boolean) => {
       const provider = { getMigrations: async () => Object.fromEntries(Object.entries(migrations).filter(([k]) => keep(k))) };

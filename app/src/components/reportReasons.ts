@@ -1,3 +1,5 @@
+import type { ReportItemKind, ReportReasonKey as ContractReason } from '@contract/community';
+
 /** The reasons a user may give for a report, as the server stores them, with the words shown. */
 export const REPORT_REASONS = [
   { key: 'ad', name: '广告' },
@@ -5,10 +7,10 @@ export const REPORT_REASONS = [
   { key: 'abuse', name: '人身攻击' },
   { key: 'illegal', name: '违法违规' },
   { key: 'other', name: '其他' },
-] as const;
+] as const satisfies readonly { key: ContractReason; name: string }[];
 
 export type ReportReasonKey = (typeof REPORT_REASONS)[number]['key'];
-export type ReportItemType = 'post' | 'comment';
+export type ReportItemType = ReportItemKind;
 
 /** The longest note a report may carry (the server's limit). */
 export const MAX_REPORT_DETAIL = 200;

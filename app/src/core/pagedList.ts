@@ -7,9 +7,9 @@
  */
 import { nextTick, onActivated, onMounted } from 'vue';
 import { onBeforeRouteLeave } from 'vue-router';
-import { communityCall, type CallOptions } from './request';
+import type { CallOptions } from './request';
 import { restoreScrollTop } from './columnFeed';
-import { PAGE_SIZE, promiseOf, statusOf, usePaginator, type Post } from './paginator';
+import { PAGE_SIZE, statusOf, usePaginator, type Post } from './paginator';
 
 export { PAGE_SIZE, type Post };
 
@@ -23,36 +23,31 @@ export interface PagedListState {
   loadFailed?: boolean;
 }
 
-export interface PagedListOptions<S extends PagedListState, E = Record<string, unknown>> {
-  /** The page call for the state as it is now. */
-  url: (state: S) => string;
+export interface PagedListOptions<S extends PagedListState, E, A = E> {
+  /**
+   * Sends the page call for the state as it is now (`first` for a first page) with the
+   * paginator's signal and toast; resolves to the answer, whose `data` is the page.
+   */
+  fetchPage: (state: S, first: boolean, opts: CallOptions) => PromiseLike<{ data: A[] }>;
   /** The list the page goes into (a screen with tabs keeps one list per tab). */
   getList: (state: S) => E[];
   setList: (state: S, list: E[]) => void;
-  /** The request body; `refresh` is true for a first page. */
-  body: (state: S, refresh: boolean) => unknown;
-  /** Prepares the entries of a page on arrival. */
-  arrive?: (page: E[]) => E[];
+  /** Makes the page's entries from the answer's entries on arrival. */
+  arrive: (page: A[]) => E[];
   /** Runs before every restart (a new time bound, for example). */
   onRestart?: (state: S) => void;
-  /** The request routine; `communityPost` unless the screen or a test hands in another. */
-  post?: Post;
   /** Debounce wait of the page request, in milliseconds. */
   wait: number;
 }
 
-export function usePagedList<S extends PagedListState, E = Record<string, unknown>>(state: S, options: PagedListOptions<S, E>) {
-  const send: (url: string, body: unknown, opts: CallOptions) => PromiseLike<{ data?: unknown }> = options.post
-    ? promiseOf(options.post)
-    : (url, body, opts) => communityCall(url, body as never, opts);
+export function usePagedList<S extends PagedListState, E, A = E>(state: S, options: PagedListOptions<S, E, A>) {
   const settled = () => {
     state.isLoading = false;
   };
-  const paginator = usePaginator<E, undefined, { data?: unknown }>({
-    fetchPage: ({ first, signal, toast }) => send(options.url(state), options.body(state, first), { signal, toast }),
-    // the area's contract does not type the page yet: the entries are the screen's own
-    entries: (answer) => (Array.isArray(answer?.data) ? (answer.data as E[]) : []),
-    prepare: options.arrive,
+  const paginator = usePaginator<E, undefined, { data: A[] }>({
+    fetchPage: ({ first, signal, toast }) => options.fetchPage(state, first, { signal, toast }),
+    // an answer saved while offline by an older app may hold anything: no array is no entries
+    entries: (answer) => options.arrive(Array.isArray(answer?.data) ? answer.data : []),
     list: { get: () => options.getList(state), set: (list) => options.setList(state, list) },
     pageSize: PAGE_SIZE,
     status: statusOf(state, { loading: 'listLoading', finished: 'finished', failed: 'loadFailed', refreshing: 'isRefresh' }),

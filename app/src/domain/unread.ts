@@ -5,8 +5,8 @@
  * every mark answers the count that is left.
  */
 import { ref } from 'vue';
-import { communityBaseUrl, request, type AnswerBody } from '@/core/request';
-import * as feedback from '@/core/feedback';
+import { communityCall } from '@/core/request';
+import type { UnreadCount } from '@contract/community';
 
 type Id = number | string;
 
@@ -24,17 +24,17 @@ export function unreadFor(userId: Id | null | undefined): number {
   return userId !== null && userId !== undefined && String(unread.value.userId) === String(userId) ? unread.value.count : 0;
 }
 
-function countOf(body: AnswerBody): number | null {
-  const n = Number((body.data as { count?: unknown } | null)?.count);
+/** The count of an answer; one that is not a count (an older server's) changes nothing. */
+function countOf(data: UnreadCount | null | undefined): number | null {
+  const n = Number(data?.count);
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
 /** Sends a read call; the answer's count replaces the known one. Quiet unless `loud`. */
-function send(url: string, data: unknown, userId: Id, loud = false): Promise<boolean> {
-  if (loud) feedback.loading('加载中...');
-  return request({ url, type: 'post', data, c_base: communityBaseUrl, silence: !loud }).then(
+function send(answer: (opts: { toast: boolean; silence: boolean }) => Promise<{ data: UnreadCount }>, userId: Id, loud = false): Promise<boolean> {
+  return answer({ toast: loud, silence: !loud }).then(
     (body) => {
-      const n = countOf(body);
+      const n = countOf(body.data);
       if (n !== null) unread.value = { userId, count: n };
       return true;
     },
@@ -49,17 +49,17 @@ export function refreshUnread(userId: Id | null | undefined): Promise<boolean> {
     return Promise.resolve(false);
   }
   if (String(unread.value.userId) !== String(userId)) unread.value = { userId, count: 0 };
-  return send('message/unreadCount', {}, userId);
+  return send((opts) => communityCall('message/unreadCount', {}, opts), userId);
 }
 
 /** Marks the unread ones among messages the inbox has just shown. */
 export function markShown(userId: Id, messages: readonly { id: Id; isRead?: boolean }[]): Promise<boolean> {
   const ids = messages.filter((m) => m.isRead === false).map((m) => m.id);
   if (ids.length === 0) return Promise.resolve(true);
-  return send('message/markRead', { ids }, userId);
+  return send((opts) => communityCall('message/markRead', { ids }, opts), userId);
 }
 
 /** "全部已读": every message of the inbox, with the loading toast and the error alert. */
 export function markAllRead(userId: Id): Promise<boolean> {
-  return send('message/markAllRead', {}, userId, true);
+  return send((opts) => communityCall('message/markAllRead', {}, opts), userId, true);
 }

@@ -90,17 +90,3 @@ export async function insertComment(db: Db, c: { invitationId: number; creatorId
     .executeTakeFirstOrThrow();
   return row.id;
 }
-
-export function commentRowToItem(r: CommentRow) {
-  return {
-    id: r.id,
-    invitationId: r.invitation_id,
-    commentContent: r.comment_content,
-    createTime: Number(r.create_time),
-    creatorId: r.creator_id,
-    creatorUser: { id: r.creator_id, nickname: r.nickname, headImgUrl: r.head_img_url },
-    likeId: r.like_id ?? null,
-    likeCount: r.like_count,
-    reviewPending: r.review_state === 1,
-  };
-}

@@ -1,5 +1,4 @@
 import type { Db } from './index.ts';
-import { parsePictures } from './posts.ts';
 
 /** Messages per page of the inbox. */
 export const MESSAGE_PAGE = 10;
@@ -18,15 +17,6 @@ export const MessageType = {
   system: 5,
 } as const;
 export type MessageTypeValue = (typeof MessageType)[keyof typeof MessageType];
-
-/** What the inbox shows under the sender's name. */
-const ACTION: Record<number, string> = {
-  1: '评论了你的帖子',
-  2: '赞了你的帖子',
-  3: '赞了你的评论',
-  4: '回复了你的评论',
-  5: '系统通知',
-};
 
 export interface NoticeInput {
   /** Whose inbox gets the message. */
@@ -119,48 +109,19 @@ function messageQuery(db: Db, userId: number) {
 
 export type MessageRow = Awaited<ReturnType<ReturnType<typeof messageQuery>['executeTakeFirstOrThrow']>>;
 
-/** One page of a user's inbox, newest first, of the messages that came at or before `maxTime`. */
-export function messagePage(db: Db, userId: number, maxTime: number, from: number): Promise<MessageRow[]> {
-  return messageQuery(db, userId)
-    .where('m.create_time', '<=', maxTime)
-    .orderBy('m.create_time', 'desc')
-    .orderBy('m.id', 'desc')
-    .offset(from)
-    .limit(MESSAGE_PAGE)
-    .execute();
+/**
+ * One page of a user's inbox, newest first, of the messages that came at or before `maxTime`;
+ * with `after` (the message held last, by time and id), of those after it, read from the index
+ * however deep the page; otherwise after the first `from`.
+ */
+export function messagePage(db: Db, userId: number, maxTime: number, from: number, after: { time: number; id: number } | null = null): Promise<MessageRow[]> {
+  let q = messageQuery(db, userId).where('m.create_time', '<=', maxTime);
+  if (after) q = q.where((eb) => eb.or([eb('m.create_time', '<', after.time), eb.and([eb('m.create_time', '=', after.time), eb('m.id', '<', after.id)])]));
+  q = q.orderBy('m.create_time', 'desc').orderBy('m.id', 'desc');
+  return (after ? q : q.offset(from)).limit(MESSAGE_PAGE).execute();
 }
 
 /** A message of the user's own inbox. */
 export function findMessage(db: Db, userId: number, id: number): Promise<MessageRow | undefined> {
   return messageQuery(db, userId).where('m.id', '=', id).executeTakeFirst();
-}
-
-export function messageRowToItem(r: MessageRow) {
-  const type = r.message_type;
-  const system = type === MessageType.system;
-  const aboutComment = type === MessageType.comment || type === MessageType.likeComment || type === MessageType.replyComment;
-  const removed = aboutComment ? r.comment_is_delete === 1 : r.post_is_delete === 1;
-  let content: string;
-  if (system) content = r.content;
-  else if (removed) content = '';
-  else if (aboutComment) content = r.comment_content ?? '';
-  else content = r.post_title ?? '';
-  return {
-    id: r.id,
-    messageType: type,
-    action: ACTION[type] ?? '',
-    userId: r.actor_id,
-    nickname: system ? r.title : (r.nickname ?? ''),
-    headImgUrl: system ? r.img_url : (r.head_img_url ?? ''),
-    createTime: Number(r.create_time),
-    content,
-    isDelete: !system && removed,
-    invitationId: r.invitation_id,
-    invitationTitle: r.post_is_delete === 1 ? '' : (r.post_title ?? ''),
-    postImgUrl: r.post_is_delete === 1 ? '' : (parsePictures(r.post_img_url)[0] ?? ''),
-    commentId: r.comment_id,
-    likeId: r.like_id ?? null,
-    /** false until the owner's inbox has shown it */
-    isRead: r.read_time !== null,
-  };
 }

@@ -64,7 +64,7 @@ export type PostSort = 'hot' | 'new';
  */
 export async function postPage(
   db: Db,
-  opts: { sort: PostSort; maxTime: number; from: number; creatorId: number | null; viewerId: number | null },
+  opts: { sort: PostSort; maxTime: number; from: number; creatorId: number | null; viewerId: number | null; after?: { time: number; id: number } | null },
 ): Promise<PostRow[]> {
   if (opts.creatorId === null) {
     const page = await publicPostPage(db, { sort: opts.sort, maxTime: opts.maxTime, from: opts.from, size: POST_PAGE });
@@ -126,18 +126,25 @@ export async function withViewerMarks<R extends { id: number; like_id: number | 
   return rows.map((r) => (byItem.has(r.id) ? { ...r, like_id: byItem.get(r.id)! } : r));
 }
 
-/** A user's own list (removed posts shown as removed), and pages the kept order cannot tell. */
+/**
+ * A user's own list (removed posts shown as removed), and pages the kept order cannot tell.
+ * A user's own list newest first pages by its last entry (`after`: the last post's time and id),
+ * so that a page deep in the list is read from the index like the first; otherwise by `from`.
+ */
 export function postPageFromDb(
   db: Db,
-  opts: { sort: PostSort; maxTime: number; from: number; creatorId: number | null; viewerId: number | null },
+  opts: { sort: PostSort; maxTime: number; from: number; creatorId: number | null; viewerId: number | null; after?: { time: number; id: number } | null },
 ): Promise<PostRow[]> {
+  const after = opts.creatorId !== null && opts.sort === 'new' ? (opts.after ?? null) : null;
   let q = postQuery(db, opts.viewerId).where('p.create_time', '<=', opts.maxTime);
+  if (after) q = q.where((eb) => eb.or([eb('p.create_time', '<', after.time), eb.and([eb('p.create_time', '=', after.time), eb('p.id', '<', after.id)])]));
   q = opts.creatorId === null ? q.where('p.is_delete', '=', 0) : q.where('p.creator_id', '=', opts.creatorId);
   if (opts.sort === 'hot') {
     const age = sql`((${opts.maxTime} - p.create_time) / 3600000.0 + 2)`;
     q = q.orderBy(sql`(p.like_count + 2 * p.comment_count + 1) * 1.0 / (${age} * ${age})`, 'desc');
   }
-  return q.orderBy('p.create_time', 'desc').orderBy('p.id', 'desc').offset(opts.from).limit(POST_PAGE).execute();
+  q = q.orderBy('p.create_time', 'desc').orderBy('p.id', 'desc');
+  return (after ? q : q.offset(opts.from)).limit(POST_PAGE).execute();
 }
 
 const POST_BY_ID = `select ${POST_COLUMNS}, l.id as like_id from invitation p join app_user u on u.id = p.creator_id
@@ -186,25 +193,4 @@ export function parsePictures(imgUrl: string | null | undefined): string[] {
   } catch {
     return [];
   }
-}
-
-/** A post as the app reads it. Posts removed for the rules keep only their counts. */
-export function postRowToInvitation(r: PostRow) {
-  const removed = r.is_delete === 1;
-  return {
-    id: r.id,
-    title: removed ? '' : r.title,
-    content: removed ? '' : r.content,
-    imgUrl: removed ? '[]' : r.img_url || '[]',
-    createTime: Number(r.create_time),
-    creatorId: r.creator_id,
-    creatorUser: { id: r.creator_id, nickname: r.nickname, headImgUrl: r.head_img_url },
-    commentCount: r.comment_count,
-    likeCount: r.like_count,
-    collectCount: r.collect_count,
-    likeId: r.like_id ?? null,
-    isDelete: removed,
-    /** Waiting for the moderators' review (only its author reads it). */
-    reviewPending: r.review_state === 1,
-  };
 }

@@ -24,6 +24,11 @@ export async function addReport(
   return Number(res.numInsertedOrUpdatedRows ?? 0n) > 0;
 }
 
+/** The user's own report of an item, if they made one. */
+export function findOwnReport(db: Db, reporterId: number, itemType: ReportItemType, itemId: number) {
+  return db.selectFrom('report').select('id').where('reporter_id', '=', reporterId).where('item_type', '=', itemType).where('item_id', '=', itemId).executeTakeFirst();
+}
+
 /** The reports of one item, newest first. */
 export function reportsByItem(db: Db, itemType: ReportItemType, itemId: number) {
   return db

@@ -6,29 +6,25 @@
  * A comment whose sending failed is not lost: its text stays in `replyDraft` until a comment is
  * published, and the reply box starts with it when it opens again.
  */
-import { communityCall, communityPost, requireLogin, type AnswerBody, type CallOptions } from '@/core/request';
+import { requireLogin } from '@/core/request';
 import * as feedback from '@/core/feedback';
-import { PAGE_SIZE, promiseOf, statusOf, usePaginator, type Post } from '@/core/paginator';
-import { likePost, notePostCounts, once, postFromQuery, toggleMark, withMark, type Id, type Invitation } from './invitation';
+import { PAGE_SIZE, statusOf, usePaginator, type Post } from '@/core/paginator';
+import { communitySend, likePost, notePostCounts, once, postFromQuery, toggleMark, withMark, type Id, type Invitation, type MarkId } from '@/domain/community';
+import type { AnswerOf } from '@contract/common';
+import type { CommentItem, PostCalls } from '@contract/community';
 
-export interface Comment {
-  id: Id;
-  commentContent?: string;
-  createTime?: number | string;
-  creatorId?: Id;
-  creatorUser?: { nickname?: string; headImgUrl?: string } | null;
-  likeId?: Id | null;
-  likeCount?: number;
-  /** Held for the moderators' review: only its author sees it. */
-  reviewPending?: boolean;
+/** A comment as the detail holds it: the answer's entry, its like as toggled since. */
+export interface Comment extends Omit<CommentItem, 'likeId'> {
+  likeId: MarkId;
+  /** its whole text unfolded */
   isShow?: boolean;
-  [field: string]: unknown;
 }
 
 export interface BlogDetailState {
-  blogData: Partial<Invitation> & { creatorUser: Invitation['creatorUser'] };
+  blogData: Partial<Omit<Invitation, 'creatorUser'>> & { creatorUser: Partial<Invitation['creatorUser']> };
   replyList: Comment[];
-  selectData: { key: number };
+  /** the comments' order: by likes 1, newest first 2 */
+  selectData: { key: 1 | 2 };
   maxTime: number;
   finished: boolean;
   listLoading: boolean;
@@ -56,6 +52,8 @@ export function initialBlogDetailState(): BlogDetailState {
 }
 
 const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+/** An id read from the route's query. */
+const queryId = (v: unknown): Id | undefined => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
 
 export interface BlogDetailDeps {
   query: () => Record<string, unknown>;
@@ -65,10 +63,7 @@ export interface BlogDetailDeps {
 }
 
 export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
-  const post: Post = deps.post ?? communityPost;
-  const send: (url: string, body: unknown, opts: CallOptions) => PromiseLike<AnswerBody> = deps.post
-    ? promiseOf(deps.post)
-    : (url, body, opts) => communityCall(url, body as never, opts);
+  const send = communitySend(deps.post);
 
   function ensurePost(): void {
     if (isSet(state.blogData.id)) return;
@@ -76,22 +71,22 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
     state.blogData = { ...item, creatorUser: item.creatorUser ?? {} };
   }
 
-  const comments = usePaginator<Comment, undefined, AnswerBody>({
+  const comments = usePaginator<Comment, undefined, AnswerOf<PostCalls['invitation/getDetail']>>({
     fetchPage: ({ first, signal, toast }) => {
       ensurePost();
       const query = deps.query();
       const body = first
-        ? { id: query.id ?? state.blogData.id, sortType: state.selectData.key }
+        ? { id: queryId(query.id) ?? state.blogData.id, sortType: state.selectData.key }
         : { invitationId: state.blogData.id, sortType: state.selectData.key, maxTime: state.maxTime, from: state.replyList.length };
       return send('invitation/getDetail', body, { signal, toast });
     },
-    // the area's contract does not type the comments yet: they are the screen's own records
-    entries: (answer) => (Array.isArray(answer?.data) ? (answer.data as Comment[]) : []),
+    // an answer saved while offline by an older app may hold anything: no array is no comments
+    entries: (answer) => (Array.isArray(answer?.data) ? answer.data : []),
     list: { get: () => state.replyList, set: (list) => (state.replyList = list) },
     pageSize: PAGE_SIZE,
     status: statusOf(state, { loading: 'listLoading', finished: 'finished' }),
     onPage: (_page, first, answer) => {
-      state.collectionId = isSet(answer?.collection?.id) ? answer.collection.id : undefined;
+      state.collectionId = answer.collection?.id ?? undefined;
       if (first && isSet(deps.query().isReply)) deps.scrollToComments?.();
     },
   });
@@ -108,7 +103,7 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
     loadComments(true, quiet);
   }
 
-  function onSelect(item: { key: number }): void {
+  function onSelect(item: { key: 1 | 2 }): void {
     state.selectData = { key: item.key };
     firstPage();
   }
@@ -120,11 +115,11 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
     }
     state.replyDraft = text;
     state.showReply = false;
+    const postId = state.blogData.id;
+    if (postId === undefined) return;
     requireLogin(() => {
-      once('comment:' + state.blogData.id, (done) => {
-        post(
-          'comment/publishComment',
-          { commentContent: text, invitationId: state.blogData.id, isParent: true, isReply: false },
+      once('comment:' + postId, (done) => {
+        send('comment/publishComment', { commentContent: text, invitationId: postId, isParent: true, isReply: false }).then(
           (body) => {
             done();
             state.replyDraft = '';
@@ -132,12 +127,11 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
             // a comment held for review is counted once approved
             if (!body.feedbackMsg) {
               state.blogData = { ...state.blogData, commentCount: (Number(state.blogData.commentCount) || 0) + 1 };
-              notePostCounts(state.blogData as Invitation);
+              notePostCounts(state.blogData);
             }
             firstPage(true);
           },
           () => done(),
-          true,
         );
       });
     });
@@ -154,7 +148,7 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
         state.blogData = { ...next, creatorUser: next.creatorUser ?? {} };
         notePostCounts(next);
       },
-      post,
+      deps.post,
     );
   }
 
@@ -162,7 +156,7 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
     const had = isSet(comment.likeId);
     toggleMark({
       key: 'comment-like:' + comment.id,
-      url: 'comment/likeOrCancel',
+      path: 'comment/likeOrCancel',
       body: (userId) => ({ id: comment.likeId ?? '', userId, commentId: comment.id }),
       onAnswer: (newId) => {
         feedback.topToast(had ? '已取消点赞!' : '点赞成功!');
@@ -170,7 +164,7 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
         comment.likeId = next.likeId;
         comment.likeCount = next.likeCount;
       },
-      post,
+      post: deps.post,
     });
   }
 
@@ -178,16 +172,16 @@ export function useBlogDetail(state: BlogDetailState, deps: BlogDetailDeps) {
     const had = isSet(state.collectionId);
     toggleMark({
       key: 'collect:' + state.blogData.id,
-      url: 'invitation/colOrCancel',
-      body: (userId) => ({ id: state.collectionId ?? '', sourceId: deps.query().id ?? state.blogData.id, userId }),
+      path: 'invitation/colOrCancel',
+      body: (userId) => ({ id: state.collectionId ?? '', sourceId: queryId(deps.query().id) ?? state.blogData.id ?? '', userId }),
       onAnswer: (newId) => {
         feedback.success(had ? '已取消收藏' : '收藏成功!');
-        state.collectionId = isSet(newId) ? (newId as Id) : undefined;
-        const count = withMark(state.blogData as Record<string, unknown>, 'collectionId', 'collectCount', newId).collectCount as number;
+        state.collectionId = isSet(newId) ? newId : undefined;
+        const count = withMark(state.blogData, 'collectionId', 'collectCount', newId).collectCount;
         state.blogData = { ...state.blogData, collectCount: count };
         state.showSheet = false;
       },
-      post,
+      post: deps.post,
     });
   }
 

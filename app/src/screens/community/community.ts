@@ -3,11 +3,12 @@
  * ("最新" 2, "最热" 1) under one time bound, the restarts and the like toggle.
  */
 import { usePagedList, type Post } from '@/core/pagedList';
-import { likePost, postListPaging, replaceById, type Invitation, type PostListState } from './invitation';
+import { likePost, postListPaging, replaceById, type Invitation, type PostListState } from '@/domain/community';
 
 export interface CommunityState extends PostListState {
   tabIndex: number;
-  tabList: { name: string; key: number }[];
+  /** the sort order of each tab: "最新" 2, "最热" 1 */
+  tabList: { name: string; key: 1 | 2 }[];
   scrollTop: number;
 }
 
@@ -29,7 +30,7 @@ export function initialCommunityState(): CommunityState {
 }
 
 export function useCommunity(state: CommunityState, overrides: { post?: Post } = {}) {
-  const paged = usePagedList<CommunityState, Invitation>(
+  const paged = usePagedList(
     state,
     postListPaging((s) => ({ sortType: s.tabList[s.tabIndex]?.key ?? 2 }), overrides.post),
   );
@@ -45,7 +46,7 @@ export function useCommunity(state: CommunityState, overrides: { post?: Post } =
   }
 
   function like(post: Invitation): void {
-    likePost(post, (next) => (state.list = replaceById(state.list, next)));
+    likePost(post, (next) => (state.list = replaceById(state.list, next)), overrides.post);
   }
 
   return { ...paged, tabChange, like };

@@ -3,27 +3,14 @@
  * paged under one time bound, a like mark per message, and the answer from the reply box, which
  * the server turns into a comment on the post.
  */
-import { communityPost } from '@/core/request';
 import * as feedback from '@/core/feedback';
 import { usePagedList, type PagedListState, type Post } from '@/core/pagedList';
-import { once, replaceById, toggleMark, type Id } from './invitation';
+import { afterLastEntry, communitySend, once, replaceById, toggleMark, type MarkId } from '@/domain/community';
+import type { MessageItem } from '@contract/community';
 
-export interface Message {
-  id: Id;
-  messageType?: number;
-  action?: string;
-  userId?: Id | null;
-  nickname?: string;
-  headImgUrl?: string;
-  createTime?: number | string;
-  content?: string;
-  isDelete?: boolean;
-  invitationId?: Id | null;
-  postImgUrl?: string;
-  likeId?: Id | null;
-  /** false for a message the inbox had not shown before (it keeps its dot for this visit) */
-  isRead?: boolean;
-  [field: string]: unknown;
+/** A message as the inbox holds it: the answer's entry, its like as toggled since. */
+export interface Message extends Omit<MessageItem, 'likeId'> {
+  likeId: MarkId;
 }
 
 /** System notices (a zone decision, for example) cannot be answered. */
@@ -31,7 +18,8 @@ export const NOTICE = 5;
 
 export interface InformationState extends PagedListState {
   tabIndex: number;
-  tabList: { title: string; key: number }[];
+  /** the inbox's one tab: the server knows type 1 ("回复我的") only */
+  tabList: { title: string; key: 1 }[];
   list: Message[];
   maxTime: number;
   showReply: boolean;
@@ -57,22 +45,19 @@ export function initialInformationState(): InformationState {
   };
 }
 
-const isSet = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-
 export function useInformation(state: InformationState, overrides: { post?: Post; shown?: (page: Message[]) => void } = {}) {
-  const post: Post = overrides.post ?? communityPost;
-  const paged = usePagedList<InformationState, Message>(state, {
-    url: () => 'message/listByPage',
+  const send = communitySend(overrides.post);
+  const paged = usePagedList<InformationState, Message, MessageItem>(state, {
+    fetchPage: (s, first, opts) =>
+      send('message/listByPage', { type: s.tabList[s.tabIndex]?.key ?? 1, maxTime: s.maxTime, from: s.isRefresh ? 0 : s.list.length, ...(first ? {} : afterLastEntry(s.list)) }, opts),
     getList: (s) => s.list,
     setList: (s, list) => (s.list = list),
-    body: (s) => ({ type: s.tabList[s.tabIndex]?.key ?? 1, maxTime: s.maxTime, from: s.isRefresh ? 0 : s.list.length }),
     onRestart: (s) => (s.maxTime = Date.now()),
-    arrive: (page: Message[]) => {
+    arrive: (page) => {
       overrides.shown?.(page);
       return page;
     },
     wait: 10,
-    post,
   });
 
   function tabChange(index: number): void {
@@ -100,16 +85,13 @@ export function useInformation(state: InformationState, overrides: { post?: Post
     state.replyDraft = text;
     state.showReply = false;
     once('message-reply:' + message.id, (done) => {
-      post(
-        'message/reply',
-        { messageId: message.id, commentContent: text },
+      send('message/reply', { messageId: message.id, commentContent: text }).then(
         (body) => {
           done();
           state.replyDraft = '';
           feedback.topToast(body.feedbackMsg || '回复成功!');
         },
         () => done(),
-        true,
       );
     });
   }
@@ -117,13 +99,13 @@ export function useInformation(state: InformationState, overrides: { post?: Post
   function like(message: Message): void {
     toggleMark({
       key: 'message-like:' + message.id,
-      url: 'message/likeOrCancel',
+      path: 'message/likeOrCancel',
       body: () => ({ messageId: message.id, id: message.likeId ?? '' }),
       onAnswer: (id) => {
         const current = state.list.find((m) => String(m.id) === String(message.id)) ?? message;
-        state.list = replaceById(state.list, { ...current, likeId: isSet(id) ? (id as Id) : null });
+        state.list = replaceById(state.list, { ...current, likeId: id !== undefined && id !== '' ? id : null });
       },
-      post,
+      post: overrides.post,
     });
   }
 

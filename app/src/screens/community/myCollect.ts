@@ -2,15 +2,15 @@
  * Rules of "我的收藏" that run without a page: three tabs (articles, courses, posts), each a
  * list paged by the last entry's `collectionId`, with one set of list flags shared by the tabs.
  */
-import { apiPost } from '@/core/request';
 import { usePagedList, type PagedListState, type Post } from '@/core/pagedList';
-import { likePost, replaceById, type Invitation } from './invitation';
+import { appSend, likePost, replaceById, type CollectedPost } from '@/domain/community';
+import type { ArticleCollectionItem, CollectionCalls, CourseCollectionItem } from '@contract/collections';
 
 type ListField = 'articleList' | 'educateList' | 'blogList';
 
 export interface CollectTab {
   title: string;
-  path: string;
+  path: keyof CollectionCalls;
   list: ListField;
 }
 
@@ -18,9 +18,9 @@ export interface MyCollectState extends PagedListState {
   title: string;
   tabIndex: number;
   tabList: CollectTab[];
-  articleList: Record<string, any>[];
-  educateList: Record<string, any>[];
-  blogList: Invitation[];
+  articleList: ArticleCollectionItem[];
+  educateList: CourseCollectionItem[];
+  blogList: CollectedPost[];
   scrollTop: number;
 }
 
@@ -46,19 +46,24 @@ export function initialMyCollectState(): MyCollectState {
 
 const tab = (s: MyCollectState): CollectTab => s.tabList[s.tabIndex] ?? s.tabList[0];
 
+/** An entry of any of the three tabs. */
+export type CollectionEntry = MyCollectState[ListField][number];
+/** The tabs' lists by field: a tab's page goes into its own list. */
+const lists = (s: MyCollectState): Record<ListField, CollectionEntry[]> => s;
+
 export function useMyCollect(state: MyCollectState, overrides: { post?: Post } = {}) {
-  const paged = usePagedList<MyCollectState, Record<string, any>>(state, {
-    url: (s) => tab(s).path,
+  const send = appSend(overrides.post);
+  const paged = usePagedList<MyCollectState, CollectionEntry>(state, {
+    fetchPage: (s, first, opts) => {
+      const list = s[tab(s).list];
+      return send(tab(s).path, { id: first ? null : (list[list.length - 1]?.collectionId ?? null) }, opts);
+    },
     getList: (s) => s[tab(s).list],
     setList: (s, list) => {
-      s[tab(s).list] = list as any;
+      lists(s)[tab(s).list] = list;
     },
-    body: (s, first) => {
-      const list = s[tab(s).list];
-      return { id: first ? null : (list[list.length - 1]?.collectionId ?? null) };
-    },
+    arrive: (page) => page,
     wait: 10,
-    post: overrides.post ?? apiPost,
   });
 
   /** A tab change restarts the new tab; its old entries stay until the first page replaces them. */
@@ -67,8 +72,8 @@ export function useMyCollect(state: MyCollectState, overrides: { post?: Post } =
     paged.restart();
   }
 
-  function like(post: Invitation): void {
-    likePost(post, (next) => (state.blogList = replaceById(state.blogList, next)));
+  function like(post: CollectedPost): void {
+    likePost(post, (next) => (state.blogList = replaceById(state.blogList, next)), overrides.post);
   }
 
   return { ...paged, tabChange, like };

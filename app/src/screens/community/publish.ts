@@ -4,7 +4,7 @@
  * while the user types, so that they come back after the app was closed.
  */
 import { getLocal, setLocal } from '@/core/store';
-import type { Id } from './invitation';
+import type { Id } from '@/domain/community';
 
 export interface UploadedPicture {
   url: string;
