@@ -7,9 +7,8 @@
  */
 import { nextTick, onActivated, onMounted } from 'vue';
 import { onBeforeRouteLeave } from 'vue-router';
-import type { CallOptions } from './request';
 import { restoreScrollTop } from './columnFeed';
-import { PAGE_SIZE, statusOf, usePaginator, type Post } from './paginator';
+import { PAGE_SIZE, statusOf, usePaginator, type PageRequest, type Post } from './paginator';
 
 export { PAGE_SIZE, type Post };
 
@@ -23,12 +22,15 @@ export interface PagedListState {
   loadFailed?: boolean;
 }
 
-export interface PagedListOptions<S extends PagedListState, E, A = E> {
+export interface PagedListOptions<S extends PagedListState, E, A = E, C = undefined> {
   /**
-   * Sends the page call for the state as it is now (`first` for a first page) with the
-   * paginator's signal and toast; resolves to the answer, whose `data` is the page.
+   * Sends the page call for the state as it is now (`first` for a first page, `cursor` from the
+   * entries held otherwise) with the paginator's signal and toast; resolves to the answer, whose
+   * `data` is the page.
    */
-  fetchPage: (state: S, first: boolean, opts: CallOptions) => PromiseLike<{ data: A[] }>;
+  fetchPage: (state: S, req: PageRequest<C>) => PromiseLike<{ data: A[] }>;
+  /** The cursor of the next page from the entries held (the last entry, for a keyset). */
+  cursor?: (held: readonly E[]) => C;
   /** The list the page goes into (a screen with tabs keeps one list per tab). */
   getList: (state: S) => E[];
   setList: (state: S, list: E[]) => void;
@@ -40,12 +42,13 @@ export interface PagedListOptions<S extends PagedListState, E, A = E> {
   wait: number;
 }
 
-export function usePagedList<S extends PagedListState, E, A = E>(state: S, options: PagedListOptions<S, E, A>) {
+export function usePagedList<S extends PagedListState, E, A = E, C = undefined>(state: S, options: PagedListOptions<S, E, A, C>) {
   const settled = () => {
     state.isLoading = false;
   };
-  const paginator = usePaginator<E, undefined, { data: A[] }>({
-    fetchPage: ({ first, signal, toast }) => options.fetchPage(state, first, { signal, toast }),
+  const paginator = usePaginator<E, C, { data: A[] }>({
+    fetchPage: (req) => options.fetchPage(state, req),
+    cursor: options.cursor,
     // an answer saved while offline by an older app may hold anything: no array is no entries
     entries: (answer) => options.arrive(Array.isArray(answer?.data) ? answer.data : []),
     list: { get: () => options.getList(state), set: (list) => options.setList(state, list) },

@@ -191,10 +191,11 @@ export interface PostListState extends PagedListState {
  * The cursor of a list's next page after its last entry (newest first, equal times told apart by
  * id): the server reads on from there, whatever the count held; `from` stays for older servers.
  */
-export function afterLastEntry(list: readonly { id: Id; createTime: number }[]): { lastId: Id; lastTime: number } | Record<never, never> {
+export function afterLastEntry(list: readonly { id: Id; createTime: number }[]): LastEntry {
   const last = list.at(-1);
   return last ? { lastId: last.id, lastTime: last.createTime } : {};
 }
+export type LastEntry = { lastId: Id; lastTime: number } | Record<never, never>;
 
 /**
  * `byLastEntry`: the next page is asked for after the last entry held (a user's own posts,
@@ -204,15 +205,12 @@ export function postListPaging<S extends PostListState>(
   body: (state: S) => Pick<BodyOf<CommunityCalls['invitation/listByPage']>, 'sortType' | 'creatorId'>,
   post?: Post,
   opts: { byLastEntry?: boolean } = {},
-): PagedListOptions<S, Invitation, PostAnswer> {
+): PagedListOptions<S, Invitation, PostAnswer, LastEntry> {
   const send = communitySend(post);
   return {
-    fetchPage: (s, first, callOpts) =>
-      send(
-        'invitation/listByPage',
-        { ...body(s), maxTime: s.maxTime, from: s.isRefresh ? 0 : s.list.length, ...(opts.byLastEntry && !first ? afterLastEntry(s.list) : {}) },
-        callOpts,
-      ),
+    fetchPage: (s, { cursor, signal, toast }) =>
+      send('invitation/listByPage', { ...body(s), maxTime: s.maxTime, from: s.isRefresh ? 0 : s.list.length, ...cursor }, { signal, toast }),
+    cursor: opts.byLastEntry ? afterLastEntry : undefined,
     getList: (s) => s.list,
     setList: (s, list) => (s.list = list),
     arrive: (page) => page.map((p) => toListEntry(p)),

@@ -5,7 +5,7 @@
  */
 import * as feedback from '@/core/feedback';
 import { usePagedList, type PagedListState, type Post } from '@/core/pagedList';
-import { afterLastEntry, communitySend, once, replaceById, toggleMark, type MarkId } from '@/domain/community';
+import { afterLastEntry, communitySend, type LastEntry, once, replaceById, toggleMark, type MarkId } from '@/domain/community';
 import type { MessageItem } from '@contract/community';
 
 /** A message as the inbox holds it: the answer's entry, its like as toggled since. */
@@ -47,9 +47,11 @@ export function initialInformationState(): InformationState {
 
 export function useInformation(state: InformationState, overrides: { post?: Post; shown?: (page: Message[]) => void } = {}) {
   const send = communitySend(overrides.post);
-  const paged = usePagedList<InformationState, Message, MessageItem>(state, {
-    fetchPage: (s, first, opts) =>
-      send('message/listByPage', { type: s.tabList[s.tabIndex]?.key ?? 1, maxTime: s.maxTime, from: s.isRefresh ? 0 : s.list.length, ...(first ? {} : afterLastEntry(s.list)) }, opts),
+  const paged = usePagedList<InformationState, Message, MessageItem, LastEntry>(state, {
+    fetchPage: (s, { cursor, signal, toast }) =>
+      send('message/listByPage', { type: s.tabList[s.tabIndex]?.key ?? 1, maxTime: s.maxTime, from: s.isRefresh ? 0 : s.list.length, ...cursor }, { signal, toast }),
+    // the next page after the last message held
+    cursor: afterLastEntry,
     getList: (s) => s.list,
     setList: (s, list) => (s.list = list),
     onRestart: (s) => (s.maxTime = Date.now()),

@@ -54,9 +54,9 @@ const lists = (s: MyCollectState): Record<ListField, CollectionEntry[]> => s;
 export function useMyCollect(state: MyCollectState, overrides: { post?: Post } = {}) {
   const send = appSend(overrides.post);
   const paged = usePagedList<MyCollectState, CollectionEntry>(state, {
-    fetchPage: (s, first, opts) => {
+    fetchPage: (s, { first, signal, toast }) => {
       const list = s[tab(s).list];
-      return send(tab(s).path, { id: first ? null : (list[list.length - 1]?.collectionId ?? null) }, opts);
+      return send(tab(s).path, { id: first ? null : (list[list.length - 1]?.collectionId ?? null) }, { signal, toast });
     },
     getList: (s) => s[tab(s).list],
     setList: (s, list) => {
