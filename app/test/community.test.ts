@@ -365,7 +365,10 @@ describe('post detail', () => {
     takePostCounts([]); // notes left by the cases above are used up
     const { d } = detail({ id: '8', item: item({ id: 8, commentCount: 2, likeCount: 5 }) });
     d.firstPage();
-    const list = [{ id: 7, commentCount: 1 }, { id: 8, commentCount: 2, likeCount: 5, title: '斗谱' }];
+    const list = [
+      { id: 7, commentCount: 1 },
+      { id: 8, commentCount: 2, likeCount: 5, title: '斗谱' },
+    ];
     expect(takePostCounts(list)).toBe(list); // nothing changed yet
     d.toReply('很有用');
     net.last('comment/publishComment').answer({});

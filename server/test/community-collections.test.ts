@@ -30,7 +30,14 @@ async function all<P extends (typeof PATHS)[number]>(path: P, token: string): Pr
 describe('collections', () => {
   it('show the demo user something in every tab, with the fields the tabs read', async () => {
     const [articles, courses, posts] = await Promise.all([all(PATHS[0], demo.token), all(PATHS[1], demo.token), all(PATHS[2], demo.token)]);
-    expect(articles[0]).toEqual({ collectionId: expect.any(Number), sourceId: expect.any(Number), name: expect.any(String), createTime: expect.any(Number), numberOfView: expect.any(Number), imgUrl: expect.any(String) });
+    expect(articles[0]).toEqual({
+      collectionId: expect.any(Number),
+      sourceId: expect.any(Number),
+      name: expect.any(String),
+      createTime: expect.any(Number),
+      numberOfView: expect.any(Number),
+      imgUrl: expect.any(String),
+    });
     expect(courses[0]).toMatchObject({ partId: expect.any(Number), imgUrl: expect.stringMatching(/^\[/) });
     expect(posts.some((p) => p.isDelete === true && p.title === '')).toBe(true);
     expect(posts[0]).toMatchObject({ id: expect.any(Number), collectionId: expect.any(Number), creatorUser: { nickname: expect.any(String) } });

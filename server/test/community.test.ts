@@ -34,7 +34,15 @@ const page = async (body: Record<string, unknown>, token?: string) => (await cal
 describe('post list', () => {
   it('pages newest first in tens, and posts added after maxTime neither repeat nor skip', async () => {
     const maxTime = Date.now();
-    const all = await s.db.selectFrom('invitation').select(['id', 'create_time']).where('is_delete', '=', 0).where('removed_time', 'is', null).where('create_time', '<=', maxTime).orderBy('create_time', 'desc').orderBy('id', 'desc').execute();
+    const all = await s.db
+      .selectFrom('invitation')
+      .select(['id', 'create_time'])
+      .where('is_delete', '=', 0)
+      .where('removed_time', 'is', null)
+      .where('create_time', '<=', maxTime)
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
     const first = await page({ sortType: 2, maxTime, from: 0 });
     expect(first).toHaveLength(10);
     after(maxTime);
@@ -156,7 +164,11 @@ describe('post detail and comments', () => {
     expect((await s.db.selectFrom('invitation').select('content').where('id', '=', post.id).executeTakeFirstOrThrow()).content).toBe(html);
     const ids: number[] = [];
     for (let i = 0; i < 12; i++) {
-      const a = await call('comment/publishComment', { commentContent: `评论${i} <script>x</script>`, invitationId: post.id, isParent: true, isReply: false }, i % 2 ? bob.token : alice.token);
+      const a = await call(
+        'comment/publishComment',
+        { commentContent: `评论${i} <script>x</script>`, invitationId: post.id, isParent: true, isReply: false },
+        i % 2 ? bob.token : alice.token,
+      );
       expect(a.errorMsg).toBe('');
       ids.push(a.data.id);
     }
@@ -267,7 +279,11 @@ describe('publishing and deleting', () => {
     expect((await call('invitation/deleteInvitationById', { id: post.id }, bob.token)).errorMsg).toBe('帖子不存在或已删除');
     expect((await page({ sortType: 2, creatorId: alice.id, from: 0 })).some((p) => p.id === post.id)).toBe(false);
     expect((await call('invitation/getDetail', { id: post.id, sortType: 1 })).errorMsg).toBe('帖子不存在或已删除');
-    expect((json(await s.post('collection/collectionUserId', {}, bob.token)) as AnswerOf<CollectionCalls['collection/collectionUserId']>).data.some((p) => p.id === post.id)).toBe(false);
+    expect(
+      (json(await s.post('collection/collectionUserId', {}, bob.token)) as AnswerOf<CollectionCalls['collection/collectionUserId']>).data.some(
+        (p) => p.id === post.id,
+      ),
+    ).toBe(false);
     expect((await call('message/listByPage', {}, alice.token)).data.some((m) => m.invitationId === post.id)).toBe(false);
     expect((await call('invitation/deleteInvitationById', { id: 999_999 }, alice.token)).errorMsg).toBe('帖子不存在或已删除');
   });

@@ -48,7 +48,10 @@ const CURSORS: Record<string, Cursor> = {
 };
 
 /** Pages through the list by its last entry, running `between` after each page. */
-async function byLastEntry(next: Cursor = CURSORS['the bound with the last entry'], between: (held: number[]) => Promise<void> = async () => {}): Promise<number[]> {
+async function byLastEntry(
+  next: Cursor = CURSORS['the bound with the last entry'],
+  between: (held: number[]) => Promise<void> = async () => {},
+): Promise<number[]> {
   const held: number[] = [];
   let cursor: Record<string, unknown> = { maxTime: T + 1 };
   for (let n = 0; n < 10; n++) {
@@ -61,7 +64,7 @@ async function byLastEntry(next: Cursor = CURSORS['the bound with the last entry
   throw new Error('the list did not end');
 }
 
-describe('a user\'s own posts, paged by the last entry', () => {
+describe("a user's own posts, paged by the last entry", () => {
   it.each(Object.keys(CURSORS))('gives every post once, in order, through runs of equal times: %s', async (name) => {
     expect(await byLastEntry(CURSORS[name])).toEqual(expected);
   });
@@ -113,7 +116,8 @@ describe('the inbox, paged by the last message', () => {
     const owner = await newUser(s, '13900003333');
     const times = [...Array(8).fill(T), ...Array(9).fill(T - 1000), ...Array(5).fill(T - 2000)];
     const made: { id: number; t: number }[] = [];
-    for (const [i, t] of times.entries()) made.push({ id: await addNotice(s.db, { userId: owner.id, title: '通知', content: '第' + i + '条', createTime: t }), t });
+    for (const [i, t] of times.entries())
+      made.push({ id: await addNotice(s.db, { userId: owner.id, title: '通知', content: '第' + i + '条', createTime: t }), t });
     const want = made.sort((a, b) => b.t - a.t || b.id - a.id).map((m) => m.id);
     type Inbox = AnswerOf<PostCalls['message/listByPage']>;
     const held: number[] = [];

@@ -25,7 +25,18 @@ function commentQuery(db: Db, viewerId: number | null) {
     .selectFrom('invitation_comment as c')
     .innerJoin('app_user as u', 'u.id', 'c.creator_id')
     .leftJoin('comment_like as l', (j) => j.onRef('l.comment_id', '=', 'c.id').on('l.user_id', '=', viewerId ?? -1))
-    .select(['c.id', 'c.invitation_id', 'c.creator_id', 'c.comment_content', 'c.like_count', 'c.create_time', 'c.review_state', 'u.nickname', 'u.head_img_url', 'l.id as like_id'])
+    .select([
+      'c.id',
+      'c.invitation_id',
+      'c.creator_id',
+      'c.comment_content',
+      'c.like_count',
+      'c.create_time',
+      'c.review_state',
+      'u.nickname',
+      'u.head_img_url',
+      'l.id as like_id',
+    ])
     .where('c.is_delete', '=', 0)
     .where((eb) => eb.or([eb('c.review_state', '=', 0), eb('c.creator_id', '=', viewerId ?? -1)]));
 }
@@ -82,10 +93,20 @@ export function findComment(db: Db, id: number, viewerId: number | null): Promis
 }
 
 /** `heldBy`: the listed word that holds the comment for review. */
-export async function insertComment(db: Db, c: { invitationId: number; creatorId: number; content: string; createTime: number; heldBy?: string | null }): Promise<number> {
+export async function insertComment(
+  db: Db,
+  c: { invitationId: number; creatorId: number; content: string; createTime: number; heldBy?: string | null },
+): Promise<number> {
   const row = await db
     .insertInto('invitation_comment')
-    .values({ invitation_id: c.invitationId, creator_id: c.creatorId, comment_content: c.content, create_time: c.createTime, review_state: c.heldBy ? 1 : 0, review_word: c.heldBy ?? null })
+    .values({
+      invitation_id: c.invitationId,
+      creator_id: c.creatorId,
+      comment_content: c.content,
+      create_time: c.createTime,
+      review_state: c.heldBy ? 1 : 0,
+      review_word: c.heldBy ?? null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -76,35 +76,37 @@ export async function removeLikeNotice(db: Db, n: { type: MessageTypeValue; acto
 }
 
 function messageQuery(db: Db, userId: number) {
-  return db
-    .selectFrom('message as m')
-    .leftJoin('app_user as a', 'a.id', 'm.actor_id')
-    .leftJoin('invitation as p', 'p.id', 'm.invitation_id')
-    .leftJoin('invitation_comment as c', 'c.id', 'm.comment_id')
-    .leftJoin('message_like as l', (j) => j.onRef('l.message_id', '=', 'm.id').on('l.user_id', '=', userId))
-    .select([
-      'm.id',
-      'm.message_type',
-      'm.actor_id',
-      'm.invitation_id',
-      'm.comment_id',
-      'm.title',
-      'm.img_url',
-      'm.content',
-      'm.create_time',
-      'm.read_time',
-      'a.nickname',
-      'a.head_img_url',
-      'p.title as post_title',
-      'p.img_url as post_img_url',
-      'p.is_delete as post_is_delete',
-      'c.comment_content',
-      'c.is_delete as comment_is_delete',
-      'l.id as like_id',
-    ])
-    .where('m.user_id', '=', userId)
-    // notices about a post its author deleted go with it
-    .where((eb) => eb.or([eb('m.invitation_id', 'is', null), eb('p.removed_time', 'is', null)]));
+  return (
+    db
+      .selectFrom('message as m')
+      .leftJoin('app_user as a', 'a.id', 'm.actor_id')
+      .leftJoin('invitation as p', 'p.id', 'm.invitation_id')
+      .leftJoin('invitation_comment as c', 'c.id', 'm.comment_id')
+      .leftJoin('message_like as l', (j) => j.onRef('l.message_id', '=', 'm.id').on('l.user_id', '=', userId))
+      .select([
+        'm.id',
+        'm.message_type',
+        'm.actor_id',
+        'm.invitation_id',
+        'm.comment_id',
+        'm.title',
+        'm.img_url',
+        'm.content',
+        'm.create_time',
+        'm.read_time',
+        'a.nickname',
+        'a.head_img_url',
+        'p.title as post_title',
+        'p.img_url as post_img_url',
+        'p.is_delete as post_is_delete',
+        'c.comment_content',
+        'c.is_delete as comment_is_delete',
+        'l.id as like_id',
+      ])
+      .where('m.user_id', '=', userId)
+      // notices about a post its author deleted go with it
+      .where((eb) => eb.or([eb('m.invitation_id', 'is', null), eb('p.removed_time', 'is', null)]))
+  );
 }
 
 export type MessageRow = Awaited<ReturnType<ReturnType<typeof messageQuery>['executeTakeFirstOrThrow']>>;

@@ -120,7 +120,13 @@ export async function withViewerMarks<R extends { id: number; like_id: number | 
   size: number,
 ): Promise<R[]> {
   if (viewerId === null || rows.length === 0) return rows;
-  const marks = await queryRows<{ item: number; id: number }>(db, text, [viewerId, ...padded(rows.map((r) => r.id), size)]);
+  const marks = await queryRows<{ item: number; id: number }>(db, text, [
+    viewerId,
+    ...padded(
+      rows.map((r) => r.id),
+      size,
+    ),
+  ]);
   if (marks.length === 0) return rows;
   const byItem = new Map(marks.map((m) => [Number(m.item), Number(m.id)]));
   return rows.map((r) => (byItem.has(r.id) ? { ...r, like_id: byItem.get(r.id)! } : r));
@@ -157,10 +163,21 @@ export async function findPost(db: Db, id: number, viewerId: number | null): Pro
 }
 
 /** `heldBy`: the listed word that holds the post for review (it waits, shown to its author only). */
-export async function insertPost(db: Db, p: { creatorId: number; title: string; content: string; imgUrl: string; createTime: number; heldBy?: string | null }): Promise<number> {
+export async function insertPost(
+  db: Db,
+  p: { creatorId: number; title: string; content: string; imgUrl: string; createTime: number; heldBy?: string | null },
+): Promise<number> {
   const row = await db
     .insertInto('invitation')
-    .values({ creator_id: p.creatorId, title: p.title, content: p.content, img_url: p.imgUrl, create_time: p.createTime, review_state: p.heldBy ? 1 : 0, review_word: p.heldBy ?? null })
+    .values({
+      creator_id: p.creatorId,
+      title: p.title,
+      content: p.content,
+      img_url: p.imgUrl,
+      create_time: p.createTime,
+      review_state: p.heldBy ? 1 : 0,
+      review_word: p.heldBy ?? null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

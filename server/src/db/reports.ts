@@ -26,7 +26,13 @@ export async function addReport(
 
 /** The user's own report of an item, if they made one. */
 export function findOwnReport(db: Db, reporterId: number, itemType: ReportItemType, itemId: number) {
-  return db.selectFrom('report').select('id').where('reporter_id', '=', reporterId).where('item_type', '=', itemType).where('item_id', '=', itemId).executeTakeFirst();
+  return db
+    .selectFrom('report')
+    .select('id')
+    .where('reporter_id', '=', reporterId)
+    .where('item_type', '=', itemType)
+    .where('item_id', '=', itemId)
+    .executeTakeFirst();
 }
 
 /** The reports of one item, newest first. */
@@ -34,7 +40,17 @@ export function reportsByItem(db: Db, itemType: ReportItemType, itemId: number) 
   return db
     .selectFrom('report as r')
     .innerJoin('app_user as u', 'u.id', 'r.reporter_id')
-    .select(['r.id', 'r.reporter_id', 'u.nickname as reporter_nickname', 'r.reason', 'r.detail', 'r.dismissed', 'r.dismissed_by', 'r.dismissed_at', 'r.create_time'])
+    .select([
+      'r.id',
+      'r.reporter_id',
+      'u.nickname as reporter_nickname',
+      'r.reason',
+      'r.detail',
+      'r.dismissed',
+      'r.dismissed_by',
+      'r.dismissed_at',
+      'r.create_time',
+    ])
     .where('r.item_type', '=', itemType)
     .where('r.item_id', '=', itemId)
     .orderBy('r.create_time', 'desc')
@@ -59,14 +75,7 @@ export async function setReportsDismissed(db: Db, ids: number[], by: number, now
 
 /** The reports a user made, newest first (at most `limit`). */
 export function reportsOfUser(db: Db, userId: number, limit = 50) {
-  return db
-    .selectFrom('report')
-    .selectAll()
-    .where('reporter_id', '=', userId)
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+  return db.selectFrom('report').selectAll().where('reporter_id', '=', userId).orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
 
 /** Reports a user made since a time (for the hourly and daily caps). */

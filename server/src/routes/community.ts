@@ -113,7 +113,10 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
       commentPage(db, { invitationId: postId, sort: sortOf(b.sortType ?? 1), maxTime: timeOf(b.maxTime), from: b.from ?? 0, viewerId: me }),
       me === null ? null : findMark(db, MARK_KINDS.postCollect, me, postId),
     ]);
-    const extra: PostCalls['invitation/getDetail']['extra'] = { collection: collectionId === null ? null : { id: collectionId }, invitation: postRowToInvitation(found) };
+    const extra: PostCalls['invitation/getDetail']['extra'] = {
+      collection: collectionId === null ? null : { id: collectionId },
+      invitation: postRowToInvitation(found),
+    };
     return reply.type(JSON_TYPE).send(listAnswer(comments.map(commentJson), JSON.stringify(extra)));
   });
 

@@ -33,4 +33,7 @@ export const courseRowToCollectionItem = (r: CourseRow, imgUrl: string): CourseC
   imgUrl: imgUrl || '[]',
 });
 
-export const postRowToCollectionItem = (r: PostRow & { collection_id: number }): PostCollectionItem => ({ ...postRowToInvitation(r), collectionId: r.collection_id });
+export const postRowToCollectionItem = (r: PostRow & { collection_id: number }): PostCollectionItem => ({
+  ...postRowToInvitation(r),
+  collectionId: r.collection_id,
+});

@@ -191,7 +191,13 @@ export async function deleteOwnPost(db: Db, userId: number, postId: number): Pro
  * Writes a comment of `userId` on a post, counts it, and tells the post's author (and, for an
  * answer from the inbox, the one answered), in one transaction. Answers the comment.
  */
-async function writeComment(db: Db, userId: number, invitationId: number, content: string, answered: { userId: number | null } | null): Promise<Outcome<CommentItem>> {
+async function writeComment(
+  db: Db,
+  userId: number,
+  invitationId: number,
+  content: string,
+  answered: { userId: number | null } | null,
+): Promise<Outcome<CommentItem>> {
   const muted = await muteRefusal(db, userId);
   if (muted) return refused(muted);
   const post = await postOwner(db, invitationId);
@@ -272,7 +278,8 @@ export async function likeComment(db: Db, userId: number, commentId: number, on:
   if (!comment || !post || post.removed_time !== null) return refused(MSG.noComment);
   const r = await toggleMark(db, MARK_KINDS.commentLike, userId, commentId, on, async (trx) => {
     if (comment.creator_id === userId) return;
-    if (on) await addNotice(trx, { userId: comment.creator_id, type: MessageType.likeComment, actorId: userId, invitationId: comment.invitation_id, commentId });
+    if (on)
+      await addNotice(trx, { userId: comment.creator_id, type: MessageType.likeComment, actorId: userId, invitationId: comment.invitation_id, commentId });
     else await removeLikeNotice(trx, { type: MessageType.likeComment, actorId: userId, commentId });
   });
   if (r.changed) commentsChanged(db, comment.invitation_id);

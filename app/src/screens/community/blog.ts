@@ -33,7 +33,10 @@ export const DELETE_QUESTION = '确定删除这条帖子吗？删除后不能恢
 
 export function useBlog(state: BlogState, userId: () => Id | undefined, overrides: { post?: Post } = {}) {
   const send = communitySend(overrides.post);
-  const paged = usePagedList(state, postListPaging(() => ({ creatorId: userId(), sortType: 2 }), overrides.post, { byLastEntry: true }));
+  const paged = usePagedList(
+    state,
+    postListPaging(() => ({ creatorId: userId(), sortType: 2 }), overrides.post, { byLastEntry: true }),
+  );
 
   /** Resolves once the choice is handled: after a cancel, or once the delete is sent. */
   async function onSelect(action: { key?: number }, entry: BlogEntry): Promise<void> {

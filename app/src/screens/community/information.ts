@@ -49,7 +49,11 @@ export function useInformation(state: InformationState, overrides: { post?: Post
   const send = communitySend(overrides.post);
   const paged = usePagedList<InformationState, Message, MessageItem, LastEntry>(state, {
     fetchPage: (s, { cursor, signal, toast }) =>
-      send('message/listByPage', { type: s.tabList[s.tabIndex]?.key ?? 1, maxTime: s.maxTime, from: s.isRefresh ? 0 : s.list.length, ...cursor }, { signal, toast }),
+      send(
+        'message/listByPage',
+        { type: s.tabList[s.tabIndex]?.key ?? 1, maxTime: s.maxTime, from: s.isRefresh ? 0 : s.list.length, ...cursor },
+        { signal, toast },
+      ),
     // the next page after the last message held
     cursor: afterLastEntry,
     getList: (s) => s.list,
