@@ -34,7 +34,7 @@ beforeEach(() => {
 });
 
 /** Calls `article/detail` and reports what the screen got: the answer, or the failure. */
-function openArticle(id: number): Promise<{ body?: any; failed?: string }> {
+function openArticle(id: number): Promise<{ body?: unknown; failed?: string }> {
   return new Promise((settle) => {
     apiPost(
       'article/detail',

@@ -1,3 +1,5 @@
+import type { CommunityCalls, CommunityPath } from '../../contract/calls.ts';
+import type { AnswerOf } from '../../contract/common.ts';
 import { test, expect, loginByApi, type ServerInfo } from '../fixtures';
 import { appToken, consoleLogin, phoneContext } from '../console';
 import type { Browser } from '@playwright/test';
@@ -6,9 +8,9 @@ const AUTHOR = '13800000001';
 const READER = '13800000000';
 const NOISY = '13800000002';
 
-async function appCall(info: ServerInfo, path: string, body: unknown, token: string) {
+async function appCall<P extends CommunityPath>(info: ServerInfo, path: P, body: unknown, token: string) {
   const r = await fetch(info.url + '/vktCommunity/' + path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: JSON.stringify(body) });
-  return (await r.json()) as { data: any; errorMsg?: string; feedbackMsg?: string };
+  return (await r.json()) as AnswerOf<CommunityCalls[P]>;
 }
 
 /** A phone-size app page logged in as `phone`, opened on `path`. */

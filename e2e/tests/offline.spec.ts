@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { test as base, expect, freePort, loginByApi, startServer, type ServerInfo } from '../fixtures';
+import type { AppCalls, AppPath, CommunityCalls, CommunityPath } from '../../contract/calls.ts';
+import type { AnswerOf } from '../../contract/common.ts';
 
 /**
  * The connection of one journey: its own server, which `cut` stops and `restore` starts again
@@ -91,7 +93,13 @@ async function openArticleFromFeed(page: Page, column: string, title: string): P
   await expect(page.locator('.article-title')).toHaveText(title);
 }
 
-async function call(server: ServerInfo, token: string, path: string, body: unknown): Promise<any> {
+/** The answer of a call by its full path under the server (`vktapp/...`, `vktCommunity/...`). */
+type Answered<P extends string> = P extends `${'/' | ''}vktapp/${infer Q extends AppPath}`
+  ? AnswerOf<AppCalls[Q]>
+  : P extends `${'/' | ''}vktCommunity/${infer Q extends CommunityPath}`
+    ? AnswerOf<CommunityCalls[Q]>
+    : never;
+async function call<P extends string>(server: ServerInfo, token: string, path: P, body: unknown): Promise<Answered<P>> {
   const r = await fetch(`${server.url}/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
@@ -156,7 +164,7 @@ test.describe('offline reading', () => {
     const server = line.server;
     const token = await loginByApi(page, server);
     const parts = (await call(server, token, 'vktapp/part/selectPartList', { partType: 1, hospitalZoneId: null })).data;
-    const first = (await call(server, token, 'vktapp/article/list', { partId: parts[0].id, from: 0 })).data.find((a: any) => !a.isAppTop);
+    const first = (await call(server, token, 'vktapp/article/list', { partId: parts[0].id, from: 0 })).data.find((a) => !a.isAppTop)!;
     const collected = await call(server, token, 'vktapp/collection/insertOrDeleteCollection', { collectionType: 1, id: null, sourceId: first.id });
     expect(collected.errorMsg).toBeFalsy();
 

@@ -56,7 +56,8 @@ async function expectLaidOut(page: Page, entry: string, parts: string[], texts: 
             const cs = getComputedStyle(el);
             const h = (el as HTMLElement).clientHeight;
             const line = parseFloat(cs.lineHeight);
-            const clamped = (cs as any).webkitLineClamp && (cs as any).webkitLineClamp !== 'none';
+            const clamp = (cs as CSSStyleDeclaration & { webkitLineClamp?: string }).webkitLineClamp;
+            const clamped = !!clamp && clamp !== 'none';
             if (clamped && line > 0) {
               // a clamped text ends at a whole line, with its ellipsis
               const lines = h / line;
@@ -79,7 +80,7 @@ test.describe('reading size', () => {
       new MutationObserver((_, obs) => {
         const app = document.getElementById('app');
         if (app && app.childElementCount > 0) {
-          (window as any).__scaleAtFirstDraw = document.documentElement.style.getPropertyValue('--reading-scale');
+          (window as unknown as { __scaleAtFirstDraw?: string }).__scaleAtFirstDraw = document.documentElement.style.getPropertyValue('--reading-scale');
           obs.disconnect();
         }
       }).observe(document, { childList: true, subtree: true });
@@ -98,7 +99,7 @@ test.describe('reading size', () => {
       await page.goto('/#/dynamic');
       await page.reload();
       await expect(page.locator('.news-item__title').first()).toBeVisible();
-      expect(await page.evaluate(() => (window as any).__scaleAtFirstDraw)).toBe(String(step.scale));
+      expect(await page.evaluate(() => (window as unknown as { __scaleAtFirstDraw?: string }).__scaleAtFirstDraw)).toBe(String(step.scale));
       expect(await fontPx(page, '.news-item__title')).toBeCloseTo(title * step.scale, 1);
       await page.goto(articleUrl);
       await expect(page.locator('.article-content.ck-content')).not.toBeEmpty();

@@ -6,6 +6,7 @@ export const cluster = () => inject('cluster');
 
 export interface Answer {
   status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of many calls, read field by field as each test checks them
   body: { data?: any; errorMsg?: string; [k: string]: any };
 }
 

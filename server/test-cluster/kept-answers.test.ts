@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db/index.ts';
 import { call, cluster, clusterState, login, proxyServers, until } from './helpers.ts';
+import type { CommentItem, Invitation } from '../../contract/community.ts';
 
 // Answers kept in memory by B and C follow a write made on A through the change bus, not a timer:
 // each case first has B and C keep the answer, then writes on A, and gives them less time to show
@@ -28,7 +29,7 @@ async function keptThenWritten<T>(read: (base: string) => Promise<T>, write: () 
   for (const base of others) await until(`${what} on ${base}`, async () => shows(await read(base)), SOONER_THAN_A_TIMER_MS);
 }
 
-const newest = async (base: string) => (await call(base, '/vktCommunity/invitation/listByPage', { sortType: 2 })).body.data as any[];
+const newest = async (base: string) => (await call(base, '/vktCommunity/invitation/listByPage', { sortType: 2 })).body.data as Invitation[];
 
 describe('community lists kept on B and C', () => {
   it('a post made on A is in B and C’s post lists at once', async () => {
@@ -50,7 +51,7 @@ describe('community lists kept on B and C', () => {
     await until('the post on B and C', async () => (await Promise.all(others.map(newest))).every((l) => l.some((p) => p.id === post.id)));
     const seen = async (base: string) => {
       const count = (await newest(base)).find((p) => p.id === post.id)?.commentCount;
-      const comments = (await call(base, '/vktCommunity/invitation/getDetail', { id: post.id, sortType: 1 }, token)).body.data as any[];
+      const comments = (await call(base, '/vktCommunity/invitation/getDetail', { id: post.id, sortType: 1 }, token)).body.data as CommentItem[];
       return { count, comments: comments.map((c) => c.commentContent) };
     };
     await keptThenWritten(

@@ -7,6 +7,9 @@ import { ARTICLES_CHANGE } from '../src/db/news.ts';
 import { runAdmin } from '../src/admin.ts';
 import { call, cluster, login, until } from './helpers.ts';
 import { TINY_PNG } from '../test/community-helpers.ts';
+import type { CommentItem, Invitation } from '../../contract/community.ts';
+import type { ArticleCollectionItem } from '../../contract/collections.ts';
+import type { ArticleListItem } from '../../contract/news.ts';
 
 // What one instance writes, every other one answers at once: each case writes on A and reads on B and C.
 const { instances, outbox } = cluster();
@@ -61,13 +64,13 @@ describe('one state behind all instances', () => {
     expect(artCol.body.errorMsg).toBe('');
 
     for (const base of others) {
-      const list = (await call(base, '/vktCommunity/invitation/listByPage', { sortType: 2 })).body.data as any[];
+      const list = (await call(base, '/vktCommunity/invitation/listByPage', { sortType: 2 })).body.data as Invitation[];
       expect(list.map((p) => p.id), base).toContain(post.id);
       const detail = await call(base, '/vktCommunity/invitation/getDetail', { id: post.id, sortType: 1 }, token);
-      expect((detail.body.data as any[]).map((c) => c.id), base).toContain(comment.id);
+      expect((detail.body.data as CommentItem[]).map((c) => c.id), base).toContain(comment.id);
       expect(detail.body.invitation, base).toMatchObject({ id: post.id, likeCount: 1, likeId: like.id });
       expect(detail.body.collection, base).toEqual({ id: postCol.body.data.id });
-      const cols = (await call(base, 'collection/selectArticleCollection', {}, token)).body.data as any[];
+      const cols = (await call(base, 'collection/selectArticleCollection', {}, token)).body.data as ArticleCollectionItem[];
       expect(cols.map((c) => c.sourceId), base).toContain(article.id);
     }
   });
@@ -142,7 +145,7 @@ describe('one state behind all instances', () => {
   });
 });
 
-const firstPage = async (base: string) => (await call(base, 'article/list', { partId: null })).body.data as any[];
+const firstPage = async (base: string) => (await call(base, 'article/list', { partId: null })).body.data as ArticleListItem[];
 
 describe('kept answers follow writes on other instances', () => {
 

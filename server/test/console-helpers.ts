@@ -27,5 +27,6 @@ export async function accountWith(s: TestServer, roles: Role[] | null): Promise<
   return { id, phone, token: await s.tokenFor(id) };
 }
 
-/** The answer's body as JSON. */
+/** The answer's body as JSON (typed by the caller, or read field by field as the test checks them). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- an untyped read is what these tests check against
 export const body = <T = any>(r: LightMyRequestResponse): { data: T; errorMsg: string } => r.json();

@@ -49,12 +49,15 @@ async function allPages(req: { sort?: 'at' | 'action'; desc?: boolean; search?: 
   return seen;
 }
 
+/** What the ordering checks read of an audit row. */
+type AuditLike = { id: number; at: number; action: string };
+
 describe('console table pages', () => {
   it('walks every row exactly once, in order, through ties, both ways and by a text column', async () => {
     const cases = [
-      { req: { sort: 'at' as const, desc: true }, cmp: (a: any, b: any) => b.at - a.at || b.id - a.id },
-      { req: { sort: 'at' as const, desc: false }, cmp: (a: any, b: any) => a.at - b.at || a.id - b.id },
-      { req: { sort: 'action' as const, desc: false }, cmp: (a: any, b: any) => (a.action < b.action ? -1 : a.action > b.action ? 1 : a.id - b.id) },
+      { req: { sort: 'at' as const, desc: true }, cmp: (a: AuditLike, b: AuditLike) => b.at - a.at || b.id - a.id },
+      { req: { sort: 'at' as const, desc: false }, cmp: (a: AuditLike, b: AuditLike) => a.at - b.at || a.id - b.id },
+      { req: { sort: 'action' as const, desc: false }, cmp: (a: AuditLike, b: AuditLike) => (a.action < b.action ? -1 : a.action > b.action ? 1 : a.id - b.id) },
     ];
     for (const { req, cmp } of cases) {
       for (const limit of [1, 7, 10, 57, 100]) {

@@ -124,8 +124,10 @@ describe('the upload form', () => {
     expect(r2.statusCode).toBe(204);
   });
 
-  const edited = (sign: StorageSign, change: (doc: any) => void) => {
-    const doc = JSON.parse(Buffer.from(sign.policy, 'base64').toString());
+  /** A policy document as the store reads it: its expiry and its conditions. */
+  type PolicyDoc = { expiration: string; conditions: unknown[][] };
+  const edited = (sign: StorageSign, change: (doc: PolicyDoc) => void) => {
+    const doc = JSON.parse(Buffer.from(sign.policy, 'base64').toString()) as PolicyDoc;
     change(doc);
     return Buffer.from(JSON.stringify(doc)).toString('base64');
   };
