@@ -32,7 +32,7 @@ describe('HeadTab', () => {
 
   it('goes back one step on a tap on its default arrow and shows the title', async () => {
     const router = await withRouter();
-    const w = mount(HeadTab, { props: { title: '关于我们', left_style: 'font-size: 6vw' }, global: { plugins: [router] } });
+    const w = mount(HeadTab, { props: { title: '关于我们', leftStyle: 'font-size: 6vw' }, global: { plugins: [router] } });
     expect(w.find('.head-tab__title').text()).toBe('关于我们');
     const arrow = w.find('i.t-left');
     expect(arrow.attributes('style')).toContain('color: #666');

@@ -147,6 +147,11 @@ export function useColumnEditor(state: ColumnEditorState, options: ColumnEditorO
       state.articleId = null;
     },
 
+    /** Opens or closes the editor; closing by a tap outside stores nothing. */
+    setShown(shown: boolean): void {
+      state.showEdit = shown;
+    },
+
     /** "确定": only a logged-in user stores the order; the active column stays active. */
     updateTabConfig(): void {
       requireLogin((record) => {
