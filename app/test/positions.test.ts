@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerPosition } from '@contract/courses';
 import { getLocal, resetStoreCache, setLocal } from '@/core/store';
 import { createPositionSync, mergePositions, PULL_WAIT_MS, takenAt } from '@/screens/education/positions';
 import { positionOf, storePosition } from '@/screens/education/watch';
@@ -11,9 +12,10 @@ function harness(user = true) {
   const sync = createPositionSync({
     now: () => t,
     isUser: () => user,
-    post: (url, data, success, fail, _l, options) => {
-      calls.push({ url, data: data as Record<string, unknown>, keepalive: options?.keepalive, success: success as Call['success'], fail: fail as Call['fail'] });
-    },
+    call: (url, data, options) =>
+      new Promise((resolve, reject) => {
+        calls.push({ url, data: data as Record<string, unknown>, keepalive: options?.keepalive, success: resolve as Call['success'], fail: reject as Call['fail'] });
+      }),
   });
   return { sync, calls, tick: (ms: number) => (t += ms), now: () => t };
 }
@@ -57,10 +59,11 @@ describe('saving positions to the server', () => {
     expect(h.calls).toHaveLength(2);
   });
 
-  it('a save that failed is sent again at the next flush', () => {
+  it('a save that failed is sent again at the next flush', async () => {
     const h = harness();
     h.sync.note(7, 3, 4);
     h.calls[0].fail!();
+    await Promise.resolve(); // the failure arrives as the call's rejection
     h.sync.note(7, 3, 4);
     h.sync.flush();
     expect(h.calls.map((c) => c.data.seconds)).toEqual([4, 4]);
@@ -88,7 +91,8 @@ describe('taking over the server positions', () => {
   ])('%s', (_name, own, ownAt, server, expected) => {
     if (own !== null) storePosition(3, own);
     if (ownAt !== null) setLocal('scheduleAt', { 3: ownAt });
-    mergePositions([server], now);
+    // the answer as it came, broken records included
+    mergePositions([server] as unknown as ServerPosition[], now);
     expect(positionOf(3)).toBe(expected);
     if (expected === 20) expect(takenAt(3)).toBe(now - 60_000);
   });

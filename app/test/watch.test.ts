@@ -3,8 +3,12 @@ import { reactive } from 'vue';
 import type { Player, PlayerEvent, PlayerOptions } from '@/core/player';
 import { getLocal, resetStoreCache, setLocal } from '@/core/store';
 
-vi.mock('@/core/request', () => ({ apiPost: vi.fn(), request: vi.fn(() => Promise.resolve({})), getLoginData: () => ({}) }));
-import { apiPost } from '@/core/request';
+vi.mock('@/core/request', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core/request')>()),
+  call: vi.fn(() => Promise.resolve({})),
+  getLoginData: () => ({}),
+}));
+import { call, NO_CONNECTION, statusFailure } from '@/core/request';
 import {
   backBarClass,
   createPlayback,
@@ -70,9 +74,17 @@ class FakePlayer implements Player {
 
 type Sent = { video_id: unknown; zone_id?: unknown; times: number };
 
+/** Every playback set up by a test: left after it, so that none hears a later test's page events. */
+const playbacks: Array<{ leave(): void }> = [];
+
 function setup(opts: { zone?: unknown; chapter?: Record<string, unknown>; positions?: PositionSync } = {}) {
   const sent: Sent[] = [];
-  const send: WatchSender = (body) => sent.push(body);
+  /** per report sent: whether it went with a request that outlives the page */
+  const keepalive: boolean[] = [];
+  const send: WatchSender = (body, _failed, outlives) => {
+    sent.push(body);
+    keepalive.push(!!outlives);
+  };
   const players: FakePlayer[] = [];
   const state = reactive({
     isPlayer: false,
@@ -96,6 +108,7 @@ function setup(opts: { zone?: unknown; chapter?: Record<string, unknown>; positi
     unlock,
     positions: opts.positions,
   });
+  playbacks.push(pb);
   const play = async (chapter?: Record<string, unknown>) => {
     if (chapter) state.firstVideo = chapter;
     state.isPlayer = true;
@@ -117,7 +130,7 @@ function setup(opts: { zone?: unknown; chapter?: Record<string, unknown>; positi
     state.isPlayer = false;
     pb.disposePlayer();
   };
-  return { sent, state, pb, players, play, run, change, lock, unlock };
+  return { sent, keepalive, state, pb, players, play, run, change, lock, unlock };
 }
 
 beforeEach(() => {
@@ -125,9 +138,12 @@ beforeEach(() => {
   localStorage.clear();
   resetStoreCache();
   resetWatchRecords();
-  vi.mocked(apiPost).mockReset();
+  vi.mocked(call).mockReset();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  for (const pb of playbacks.splice(0)) pb.leave();
+  vi.useRealTimers();
+});
 
 const ch2 = { id: 2, videoId: 'v2', videoUrl: '/fileserver/b.mp4', chapterName: '第二章' };
 
@@ -266,27 +282,49 @@ describe('watch timelines', () => {
 
 describe('a report that does not get through', () => {
   it.each([
-    ['no answer (network): kept', undefined, true],
-    ['server fault 500: kept', { status: 500 }, true],
-    ['refused 400: dropped', { status: 400 }, false],
-    ['refused with a message (200): dropped', { status: 200 }, false],
-  ])('%s', (_n, response, kept) => {
-    vi.mocked(apiPost).mockImplementation(((_u: string, _b: unknown, _s: unknown, fail: (m: string, r?: unknown) => void) => {
-      fail('x', response);
-      return Promise.resolve({});
-    }) as never);
+    ['no answer (network): kept', NO_CONNECTION, true],
+    ['server fault 500: kept', statusFailure(500), true],
+    ['refused 400: dropped', statusFailure(400), false],
+    ['refused with a message (200): dropped', '章节不存在', false],
+  ])('%s', async (_n, message, kept) => {
+    vi.mocked(call).mockImplementation((() => Promise.reject(new Error(message))) as never);
     logWatch(1, 5, 3000);
     flushWatch(postWatch);
-    expect(apiPost).toHaveBeenCalledWith('course/watch', { video_id: 1, zone_id: 5, times: 3 }, undefined, expect.any(Function));
+    await Promise.resolve();
+    expect(call).toHaveBeenCalledWith('course/watch', { video_id: 1, zone_id: 5, times: 3 }, { keepalive: false });
     expect(watchRecords()['1']?.times).toBe(kept ? 3000 : undefined);
     if (!kept) return;
     // not re-sent by every tick of another chapter, only by the next full report
-    vi.mocked(apiPost).mockClear();
+    vi.mocked(call).mockClear();
     logWatch(2, 5, 1000);
-    expect(apiPost).not.toHaveBeenCalled();
-    vi.mocked(apiPost).mockImplementation((() => Promise.resolve({})) as never);
+    expect(call).not.toHaveBeenCalled();
+    vi.mocked(call).mockImplementation((() => Promise.resolve({})) as never);
     flushWatch(postWatch);
-    expect(vi.mocked(apiPost).mock.calls.map((c) => c[1])).toEqual([{ video_id: 1, zone_id: 5, times: 3 }]);
+    expect(vi.mocked(call).mock.calls.map((c) => c[1])).toEqual([{ video_id: 1, zone_id: 5, times: 3 }]);
+  });
+});
+
+describe('reports while the page is being hidden', () => {
+  it('go with a request that outlives the page; the others do not', async () => {
+    const t = setup();
+    t.pb.start();
+    await t.play();
+    // time of another chapter (another course's screen) goes out at the next tick, here the page hiding
+    logWatch(7, null, 4000, () => {});
+    window.dispatchEvent(new Event('pagehide'));
+    expect(t.sent).toEqual([{ video_id: 7, zone_id: null, times: 4 }]);
+    expect(t.keepalive).toEqual([true]);
+    t.run(3000);
+    t.change(ch2);
+    expect(t.sent.map((s) => s.video_id)).toEqual([7, 1]);
+    expect(t.keepalive).toEqual([true, false]);
+    t.pb.leave();
+  });
+
+  it('the app sender hands keepalive to the call', () => {
+    vi.mocked(call).mockImplementation((() => Promise.resolve({})) as never);
+    postWatch({ video_id: 3, times: 2 }, () => {}, true);
+    expect(call).toHaveBeenCalledWith('course/watch', { video_id: 3, times: 2 }, { keepalive: true });
   });
 });
 
@@ -408,13 +446,13 @@ describe('fullscreen back bar', () => {
 
 describe('positions on the server', () => {
   function userSync() {
-    const calls: Array<{ url: string; data: Record<string, any>; keepalive?: boolean; success?: (b: unknown) => void }> = [];
+    const calls: Array<{ url: string; data: { seconds?: number; id?: unknown }; keepalive?: boolean; success?: (b: unknown) => void }> = [];
     const sync = createPositionSync({
       isUser: () => true,
       now: () => Date.now(),
-      post: (url, data, success, _fail, _l, o) => void calls.push({ url, data: data as Record<string, any>, keepalive: o?.keepalive, success: success as never }),
+      call: (url, data, o) => new Promise((resolve) => void calls.push({ url, data, keepalive: o?.keepalive, success: resolve as never })),
     });
-    return { sync, calls, saves: () => calls.filter((c) => c.url === 'course/savePosition').map((c) => [c.data.seconds, !!c.keepalive]) };
+    return { sync, calls, saves: () => calls.filter((c) => c.url === 'course/savePosition').map((c) => [Number(c.data.seconds), !!c.keepalive] as const) };
   }
   const chapter = { id: 5, videoId: 'v5', courseId: 9, videoUrl: '/fileserver/c.mp4', chapterName: '第五章' };
 

@@ -13,8 +13,10 @@
  * a chapter change, leaving the screen and the page being hidden (then with `keepalive`, so that
  * the request outlives the page). Guests keep positions on the device only.
  */
-import { getLoginData, request, type AnswerBody, type Fail, type Success } from '@/core/request';
+import { call, getLoginData, type CallOptions } from '@/core/request';
 import { getLocal, setLocal } from '@/core/store';
+import type { AnswerOf, BodyOf } from '@contract/common';
+import type { CourseCalls, ServerPosition } from '@contract/courses';
 import { positionOf, storePosition, type Id } from './watch';
 
 /** While playing, a position is sent at most this often. */
@@ -22,14 +24,6 @@ export const SAVE_EVERY_MS = 5000;
 /** How long playing waits for the server's positions before it goes on with the device's own. */
 export const PULL_WAIT_MS = 3000;
 export const TAKEN_KEY = 'scheduleAt';
-
-export interface ServerPosition {
-  chapterId: Id;
-  videoId: Id | null;
-  seconds: number;
-  /** how long ago the position was taken, ms */
-  age: number;
-}
 
 type Taken = Record<string, number>;
 
@@ -50,30 +44,35 @@ export function takenAt(videoId: Id): number {
 
 /**
  * Puts the server's positions into the device's memory where they are later than the device's
- * own (or the device has none). Returns the media ids taken over.
+ * own (or the device has none). Returns the media ids taken over. Entries that are not positions
+ * (an answer of another version) are passed over.
  */
-export function mergePositions(list: unknown, now: number): string[] {
+export function mergePositions(list: readonly ServerPosition[] | null | undefined, now: number): string[] {
   if (!Array.isArray(list)) return [];
   const taken: string[] = [];
-  for (const p of list as ServerPosition[]) {
-    if (!p || typeof p !== 'object' || p.videoId === null || p.videoId === undefined || p.videoId === '') continue;
+  for (const p of list) {
+    // checked as it comes: a broken entry is passed over, the others are still taken
+    const videoId: unknown = p && typeof p === 'object' ? p.videoId : undefined;
+    if ((typeof videoId !== 'number' && typeof videoId !== 'string') || videoId === '') continue;
     const seconds = Number(p.seconds);
     const age = Number(p.age);
     if (!Number.isFinite(seconds) || seconds < 0 || !Number.isFinite(age)) continue;
     const at = now - Math.max(0, age);
-    const own = positionOf(p.videoId);
-    if (own > 0 && takenAt(p.videoId) >= at) continue;
-    storePosition(p.videoId, seconds);
-    writeTaken(p.videoId, at);
-    taken.push(String(p.videoId));
+    const own = positionOf(videoId);
+    if (own > 0 && takenAt(videoId) >= at) continue;
+    storePosition(videoId, seconds);
+    writeTaken(videoId, at);
+    taken.push(String(videoId));
   }
   return taken;
 }
 
-type Post = (url: string, data: unknown, success?: Success, fail?: Fail, showLoading?: boolean, options?: { keepalive?: boolean }) => unknown;
+type PositionPath = 'course/savePosition' | 'course/positions';
+/** How the calls are sent: the app's `call` unless a test hands in its own. */
+export type PositionCall = <P extends PositionPath>(path: P, body: BodyOf<CourseCalls[P]>, opts: CallOptions) => Promise<AnswerOf<CourseCalls[P]>>;
 
 export interface PositionSyncDeps {
-  post?: Post;
+  call?: PositionCall;
   now?: () => number;
   /** whether a user is logged in (guests keep positions on the device only) */
   isUser?: () => boolean;
@@ -85,11 +84,10 @@ const loggedIn = (): boolean => {
 };
 
 /** Background calls: no loading toast, no alert; a lost save is simply superseded by the next. */
-const silentPost: Post = (url, data, success, fail, _showLoading, options) =>
-  request({ url, type: 'post', data, success, fail, silence: true, keepalive: options?.keepalive }).catch(() => {});
+const quietly = (keepalive = false): CallOptions => ({ toast: false, silence: true, keepalive });
 
 export function createPositionSync(deps: PositionSyncDeps = {}) {
-  const post = deps.post ?? silentPost;
+  const post: PositionCall = deps.call ?? call;
   const now = deps.now ?? Date.now;
   const isUser = deps.isUser ?? loggedIn;
 
@@ -106,10 +104,10 @@ export function createPositionSync(deps: PositionSyncDeps = {}) {
     if (sent.get(String(p.chapterId)) === p.seconds) return;
     sent.set(String(p.chapterId), p.seconds);
     lastSend = now();
-    post('course/savePosition', { id: p.chapterId, seconds: p.seconds, takenAt: p.takenAt, sentAt: lastSend }, undefined, () => {
+    post('course/savePosition', { id: p.chapterId, seconds: p.seconds, takenAt: p.takenAt, sentAt: lastSend }, quietly(keepalive)).catch(() => {
       // not saved: the next save of this chapter sends it again
       if (sent.get(String(p.chapterId)) === p.seconds) sent.delete(String(p.chapterId));
-    }, false, { keepalive });
+    });
   }
 
   return {
@@ -117,7 +115,7 @@ export function createPositionSync(deps: PositionSyncDeps = {}) {
      * A position just remembered on the device (the progress tick): its time is noted, and it
      * is sent when the last save is long enough ago.
      */
-    note(chapterId: Id | undefined, videoId: Id | undefined, seconds: number): void {
+    note(chapterId: Id | undefined, videoId: Id | null | undefined, seconds: number): void {
       const t = now();
       if (videoId !== undefined && videoId !== null && videoId !== '') writeTaken(videoId, t);
       if (chapterId === undefined || chapterId === null || chapterId === '') return;
@@ -133,7 +131,7 @@ export function createPositionSync(deps: PositionSyncDeps = {}) {
      * when they are in, or after {@link PULL_WAIT_MS}; never rejects. Null when there is nothing
      * to ask (a guest, no course): the player starts without waiting.
      */
-    pull(courseId: Id | undefined): Promise<void> | null {
+    pull(courseId: Id | null | undefined): Promise<void> | null {
       if (courseId === undefined || courseId === null || courseId === '' || !isUser()) return null;
       return new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, PULL_WAIT_MS);
@@ -141,16 +139,10 @@ export function createPositionSync(deps: PositionSyncDeps = {}) {
           clearTimeout(timer);
           resolve();
         };
-        post(
-          'course/positions',
-          { id: courseId },
-          (body: AnswerBody) => {
-            mergePositions(body?.data, now());
-            done();
-          },
-          done,
-          false,
-        );
+        post('course/positions', { id: courseId }, quietly()).then((answer) => {
+          mergePositions(answer?.data, now());
+          done();
+        }, done);
       });
     },
   };

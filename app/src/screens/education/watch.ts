@@ -7,8 +7,10 @@
  * then kept here, shared by every later course detail of the run; each change is written back so
  * that time pending when the app ends is reported in the next run.
  */
-import { apiPost } from '@/core/request';
+import { call, NO_CONNECTION, statusFailure } from '@/core/request';
 import { getLocal, setLocal } from '@/core/store';
+import type { BodyOf } from '@contract/common';
+import type { CatalogChapter, CourseCalls, PlayableChapter } from '@contract/courses';
 import type { LayoutEntry, Player, PlayerOptions } from '@/core/player';
 import { lockOrientation, unlockOrientation } from '@/core/orientation';
 import { createPositionSync, type PositionSync } from './positions';
@@ -26,8 +28,13 @@ export interface WatchRecord {
 
 export type WatchMap = Record<string, WatchRecord>;
 
-/** Sends one report; calls `failed` when the report did not get through and should be kept. */
-export type WatchSender = (body: { video_id: Id; zone_id?: Id | null; times: number }, failed: () => void) => void;
+export type WatchBody = BodyOf<CourseCalls['course/watch']>;
+
+/**
+ * Sends one report; calls `failed` when the report did not get through and should be kept.
+ * `keepalive`: the page is being hidden or closed, the request must outlive it.
+ */
+export type WatchSender = (body: WatchBody, failed: () => void, keepalive?: boolean) => void;
 
 export const TICK_MS = 1000;
 /** Records of this many ms or less are dropped without a report. */
@@ -61,10 +68,19 @@ function saveRecords(): void {
   setLocal('videotimes', { ...watchRecords() });
 }
 
-/** Sending "course/watch": a report lost on the way (no answer, or a server fault) is kept. */
-export const postWatch: WatchSender = (body, failed) => {
-  apiPost('course/watch', body, undefined, (_msg, response) => {
-    if (!response || response.status >= 500) failed();
+/** The failures that say the report was lost on the way (no answer, or a server fault), not refused. */
+let lost: Set<string> | undefined;
+
+/** Whether a failed call's report was lost on the way and may be sent again. */
+export function lostOnTheWay(err: unknown): boolean {
+  lost ??= new Set([NO_CONNECTION, ...Array.from({ length: 100 }, (_, i) => statusFailure(500 + i))]);
+  return err instanceof Error && lost.has(err.message);
+}
+
+/** Sending "course/watch": a report lost on the way is kept; one the server refused is dropped. */
+export const postWatch: WatchSender = (body, failed, keepalive = false) => {
+  call('course/watch', body, { keepalive }).catch((err: unknown) => {
+    if (lostOnTheWay(err)) failed();
   });
 };
 
@@ -80,17 +96,18 @@ function restore(rec: WatchRecord): void {
 }
 
 /** Reports one record when it is above the threshold; the record is already out of the map. */
-function report(rec: WatchRecord, send: WatchSender): void {
+function report(rec: WatchRecord, send: WatchSender, keepalive: boolean): void {
   if (!(rec.times > MIN_REPORT_MS)) return;
   const body = { video_id: rec.video_id, zone_id: rec.zone_id, times: rec.times / 1000 };
-  send(body, () => restore({ video_id: rec.video_id, zone_id: rec.zone_id, times: rec.times }));
+  const failed = () => restore({ video_id: rec.video_id, zone_id: rec.zone_id, times: rec.times });
+  send(body, failed, keepalive);
 }
 
 /**
  * Adds watched time to a chapter; every other chapter's record is reported (when above the
  * threshold) and removed.
  */
-export function logWatch(videoId: Id, zoneId: Id | null | undefined, ms: number, send: WatchSender = postWatch): void {
+export function logWatch(videoId: Id, zoneId: Id | null | undefined, ms: number, send: WatchSender = postWatch, keepalive = false): void {
   const map = watchRecords();
   const key = String(videoId);
   const add = Number.isFinite(ms) && ms > 0 ? ms : 0;
@@ -105,7 +122,7 @@ export function logWatch(videoId: Id, zoneId: Id | null | undefined, ms: number,
     }
   }
   saveRecords();
-  for (const rec of others) report(rec, send);
+  for (const rec of others) report(rec, send, keepalive);
 }
 
 /** Reports every record above the threshold and empties the map. */
@@ -114,7 +131,7 @@ export function flushWatch(send: WatchSender = postWatch): void {
   const all = Object.values(map);
   for (const k of Object.keys(map)) delete map[k];
   saveRecords();
-  for (const rec of all) report(rec, send);
+  for (const rec of all) report(rec, send, false);
 }
 
 /* ---------- positions ---------- */
@@ -176,11 +193,17 @@ export const COURSE_SKIN: LayoutEntry[] = [
   },
 ];
 
+/**
+ * The chapter of the play area: the catalog's record until it is played, then the playable
+ * chapter the server gave; empty before the catalog has arrived.
+ */
+export type ShownChapter = Partial<CatalogChapter & PlayableChapter>;
+
 export interface PlaybackState {
   isPlayer: boolean;
   isfullscreen: boolean;
   isshowbar: boolean;
-  firstVideo: Record<string, any>;
+  firstVideo: ShownChapter;
 }
 
 export interface PlaybackDeps {
@@ -217,6 +240,8 @@ export function createPlayback(state: PlaybackState, deps: PlaybackDeps) {
   let zoneId: Id | null | undefined;
   let playMark = 0;
   let left = false;
+  /** the page is being hidden: reports go out with requests that outlive it */
+  let hiding = false;
   /** changes whenever a player is set up or disposed, so a late player set-up is dropped */
   let generation = 0;
 
@@ -229,7 +254,7 @@ export function createPlayback(state: PlaybackState, deps: PlaybackDeps) {
   function playTick(): void {
     if (!state.isPlayer || !player || player.getStatus() !== 'playing') return;
     const t = now();
-    if (playMark && videoId !== undefined) logWatch(videoId, zoneId, t - playMark, send);
+    if (playMark && videoId !== undefined) logWatch(videoId, zoneId, t - playMark, send, hiding);
     playMark = t;
     storePosition(state.firstVideo?.videoId, player.getCurrentTime());
     positions.note(state.firstVideo?.id, state.firstVideo?.videoId, player.getCurrentTime());
@@ -238,7 +263,12 @@ export function createPlayback(state: PlaybackState, deps: PlaybackDeps) {
   /** The page is being hidden or closed: the position goes out now, with a request that outlives the page. */
   function onPageHide(e: Event): void {
     if (e.type === 'visibilitychange' && globalThis.document?.visibilityState !== 'hidden') return;
-    playTick();
+    hiding = true;
+    try {
+      playTick();
+    } finally {
+      hiding = false;
+    }
     positions.flush(true);
   }
 
@@ -277,18 +307,18 @@ export function createPlayback(state: PlaybackState, deps: PlaybackDeps) {
     if (left) return;
     const gen = generation;
     const chapter = state.firstVideo ?? {};
-    const ownVideoId = chapter.id as Id | undefined;
+    const ownVideoId = chapter.id;
     const ownZoneId = deps.zoneId();
     const container = deps.container();
     if (!container) return;
     // the user's later position from another device, before the player asks for it
-    const pulling = positions.pull(chapter.courseId as Id | undefined);
+    const pulling = positions.pull(chapter.courseId);
     if (pulling) {
       await pulling;
       if (gen !== generation || left) return;
     }
     const p = await make(container, {
-      source: String(chapter.videoUrl ?? ''),
+      source: chapter.videoUrl ?? '',
       width: '100%',
       height: '99%',
       autoplay: true,
@@ -327,7 +357,7 @@ export function createPlayback(state: PlaybackState, deps: PlaybackDeps) {
     icon.className = 'iconfont ' + BACK_ICON;
     const name = document.createElement('span');
     name.className = 'fullscreen-back-name';
-    name.textContent = String(chapter.chapterName ?? '');
+    name.textContent = chapter.chapterName ?? '';
     bar.append(icon, name);
     bar.addEventListener('click', onBackTap);
     p.el.appendChild(bar);
