@@ -10,9 +10,12 @@ export function queryValue(query: Query, key: string): string | undefined {
   return String(v);
 }
 
+/** The fields of the course page's query that its calls send on. */
+export type CourseQueryKey = 'id' | 'hospitalZoneId' | 'partId';
+
 /** A request body of the named query keys; absent keys are left out. */
-export function queryBody(query: Query, keys: string[]): Record<string, string> {
-  const body: Record<string, string> = {};
+export function queryBody<K extends CourseQueryKey>(query: Query, keys: readonly K[]): Partial<Record<K, string>> {
+  const body: Partial<Record<K, string>> = {};
   for (const k of keys) {
     const v = queryValue(query, k);
     if (v !== undefined) body[k] = v;
