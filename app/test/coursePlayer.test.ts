@@ -3,7 +3,12 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { Player, PlayerEvent, PlayerOptions } from '@/core/player';
 import { resetStoreCache } from '@/core/store';
 
-vi.mock('@/core/request', () => ({ apiPost: vi.fn(), request: vi.fn(() => Promise.resolve({})), getLoginData: () => ({}), fixurl: (u: string) => u }));
+vi.mock('@/core/request', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core/request')>()),
+  call: vi.fn(),
+  getLoginData: () => ({}),
+  fixurl: (u: string) => u,
+}));
 vi.mock('@/core/orientation', () => ({ lockOrientation: vi.fn(() => Promise.resolve()), unlockOrientation: vi.fn() }));
 
 /** The players the play area made, in order. */
@@ -40,17 +45,16 @@ vi.mock('@/core/player', () => ({
   },
 }));
 
-import { apiPost } from '@/core/request';
+import { call as requestCall } from '@/core/request';
 import CoursePlayer from '@/screens/education/CoursePlayer.vue';
 import { resetWatchRecords } from '@/screens/education/watch';
 
 type Answer = (body: { data: unknown }) => unknown;
+/** Every call sent, with the way to answer it. */
+const sent: Array<{ url: string; body: unknown; answer: Answer }> = [];
 /** The chapter requests sent, each with the way to answer it. */
 function chapterCalls(): Array<{ body: unknown; answer: Answer }> {
-  return vi
-    .mocked(apiPost)
-    .mock.calls.filter(([url]) => url === 'course/selectCourseVideoById')
-    .map(([, body, success]) => ({ body, answer: success as unknown as Answer }));
+  return sent.filter(({ url }) => url === 'course/selectCourseVideoById');
 }
 
 const CHAPTER = { id: 7, chapterName: '第一章', imgUrl: '/cover7.jpg' };
@@ -60,7 +64,8 @@ beforeEach(() => {
   resetStoreCache();
   resetWatchRecords();
   made.length = 0;
-  vi.mocked(apiPost).mockReset();
+  sent.length = 0;
+  vi.mocked(requestCall).mockImplementation(((url: string, body: unknown) => new Promise((resolve) => sent.push({ url, body, answer: resolve }))) as never);
 });
 const mounted: Array<{ unmount: () => void }> = [];
 afterEach(() => {

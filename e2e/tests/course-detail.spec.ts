@@ -5,6 +5,8 @@ import { expect, loginByApi, test } from '../fixtures';
    (24 s video) and chapter 2 (28 s). Course 2 has a one-sentence description. */
 const COURSE = '/#/educate_detail?id=1&partId=8';
 const SHORT_COURSE = '/#/educate_detail?id=2&partId=8';
+/** a demo user beside the one the journeys log in as */
+const OTHER_PHONE = '13800000002';
 /** phone-size screenshots to look at (outside test-results, which every run empties) */
 const SHOTS = process.env.SHOTS_DIR ?? '/tmp/course-shots';
 
@@ -168,6 +170,33 @@ test.describe('course detail introduction', () => {
     await expect(praise.locator('.count')).toHaveText(String(p0));
     await expect(praise).not.toHaveClass(/on/);
     await expect(collect).not.toHaveClass(/on/);
+  });
+
+  test('a praise shows the count as the server has it, with the praises of others made meanwhile', async ({ page, server }) => {
+    await loginByApi(page, server);
+    await page.goto(SHORT_COURSE);
+    const praise = page.locator('.counter.praise');
+    await expect(page.locator('.course-name')).not.toBeEmpty();
+    const p0 = Number(await praise.locator('.count').textContent());
+
+    // another user praises the course while the page is open
+    const login = await fetch(server.url + '/vktapp/auth', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: OTHER_PHONE, userTel: OTHER_PHONE, password: server.demoPassword, validCode: '' }),
+    });
+    const { token } = (await login.json()) as { token: { body: string } };
+    const theirs = await fetch(server.url + '/vktapp/course/updateCoursePraise', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token.body },
+      body: JSON.stringify({ id: 2, state: 1 }),
+    });
+    expect(((await theirs.json()) as { data: { praiseNum: number } }).data.praiseNum).toBe(p0 + 1);
+
+    await praise.click();
+    await expect(page.getByText('点赞成功!')).toBeVisible();
+    await expect(praise).toHaveClass(/on/);
+    await expect(praise.locator('.count')).toHaveText(String(p0 + 2));
   });
 
   test('a guest who praises is offered the login', async ({ page }) => {
