@@ -40,8 +40,11 @@ export type CoursePageBody = Static<typeof CoursePageBody>;
 export type WatchBody = Static<typeof WatchBody>;
 export type SavePositionBody = Static<typeof SavePositionBody>;
 
-/** A course as the lists show it. */
-export interface CourseListItem {
+/**
+ * A course as the lists show it. (A type rather than an interface, so that lists of records in
+ * general, such as the column feeds, can hold it.)
+ */
+export type CourseListItem = {
   id: number;
   /** ms; the list's cursor */
   createTime: number;
@@ -53,10 +56,10 @@ export interface CourseListItem {
   teacherName: string;
   numberOfView: number;
   partId: number | null;
-}
+};
 
 /** The course page's record, with the caller's marks (0 for guests). */
-export interface CourseDetail extends CourseListItem {
+export type CourseDetail = CourseListItem & {
   briefContent: string;
   praiseNum: number;
   collectionNum: number;
@@ -64,7 +67,7 @@ export interface CourseDetail extends CourseListItem {
   collectionState: 0 | 1;
   /** null for a public course */
   hospitalZoneId: number | null;
-}
+};
 
 /** A chapter of the catalog. */
 export interface CatalogChapter {
