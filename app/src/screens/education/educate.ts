@@ -6,17 +6,10 @@
 import { useColumnFeed, type ColumnFeedOptions, type ColumnFeedState } from '@/core/columnFeed';
 import { useColumnEditor } from '@/core/columns';
 import { COURSE_FEED } from '@/core/feedCalls';
+import type { CourseListItem } from '@contract/courses';
 
-export interface CourseEntry {
-  id: number | string;
-  createTime?: number | string;
-  imgUrl?: string;
-  videoDuration?: number;
-  courseName?: string;
-  teacherName?: string;
-  numberOfView?: number;
-  [field: string]: unknown;
-}
+/** A course of the list: as the server gives it, with `imgUrl` holding its first picture only. */
+export type CourseEntry = CourseListItem;
 
 export type EducateState = ColumnFeedState;
 
@@ -53,9 +46,9 @@ export function firstPicture(imgUrl: unknown): string {
  * A page of courses with `imgUrl` replaced by its first picture, or null when one of them holds
  * a text that is not JSON: such a page leaves the list as it is.
  */
-export function prepareCourses(page: Record<string, any>[]): CourseEntry[] | null {
+export function prepareCourses(page: readonly CourseListItem[]): CourseEntry[] | null {
   try {
-    return page.map((c) => ({ ...c, imgUrl: firstPicture(c?.imgUrl) }) as CourseEntry);
+    return page.map((c) => ({ ...c, imgUrl: firstPicture(c?.imgUrl) }));
   } catch {
     return null;
   }
@@ -65,7 +58,8 @@ export function prepareCourses(page: Record<string, any>[]): CourseEntry[] | nul
 export function useEducate(state: EducateState, overrides: Partial<ColumnFeedOptions> = {}) {
   const feed = useColumnFeed(state, {
     ...COURSE_FEED,
-    arrive: prepareCourses,
+    // the feed holds records in general; its pages here are the course list's
+    arrive: (page) => prepareCourses(page as CourseListItem[]),
     // the course list closes the editor whenever its columns arrive
     onColumns: () => {
       state.showEdit = false;
