@@ -1,10 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('@/core/feedback', () => import('./mocks/feedback'));
+vi.mock('@/core/request', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/core/request')>()), call: vi.fn() }));
 
+import { reactive } from 'vue';
 import { getLocal, setLocal } from '@/core/store';
 import { exchangeColumns } from '@/core/columns';
-import { firstPicture, initialEducateState, useEducate } from '@/screens/education/educate';
+import { call } from '@/core/request';
+import { pageBody } from '@/core/feedCalls';
+import { coursePageBody, firstPicture, initialEducateState, useEducate } from '@/screens/education/educate';
 import { columnFeedSetup, freshClockAndStore } from './feedHarness';
 
 const COLUMNS = [
@@ -133,5 +137,37 @@ describe('course list columns and editor', () => {
     expect(state.tabIndex).toBe(2);
     expect(state.list).toHaveLength(10);
     expect(net.calls).toHaveLength(callsBefore);
+  });
+});
+
+describe('the course page call', () => {
+  const tabList = [{ id: 11, name: '中药学' }];
+  const shown = [{ id: 1, createTime: 1_700_000_000_000 }];
+  it.each([
+    ['a refresh', { tabList, tabIndex: 0, list: shown, isRefresh: true }, { partId: 11, from: 0 }],
+    ['the first page', { tabList, tabIndex: 0, list: [] }, { partId: 11, from: 0 }],
+    ['a further page', { tabList, tabIndex: 0, list: shown }, { partId: 11, lastIndexTime: 1_700_000_000_000, from: 1 }],
+    ['a column without an id', { tabList: [{ id: null, name: '无' }], tabIndex: 0, list: [] }, null],
+  ])('%s: the body the feed makes, as the call takes it', (_name, position, expected) => {
+    const body = coursePageBody(pageBody(position, 'createTime'));
+    expect(body).toEqual(expected);
+    // the same text, so that an answer asked for at start-up is taken for this request
+    if (body) expect(JSON.stringify(body)).toBe(JSON.stringify(pageBody(position, 'createTime')));
+  });
+
+  it('goes through the typed call, its courses arriving with their first picture', async () => {
+    const asked: Array<{ path: string; body: unknown; resolve: (answer: unknown) => void }> = [];
+    vi.mocked(call).mockImplementation(((path: string, body: unknown) => new Promise((resolve) => asked.push({ path, body, resolve }))) as never);
+    const state = reactive(initialEducateState());
+    useEducate(state).loadColumns();
+    asked[0].resolve({ data: COLUMNS, errorMsg: '', feedbackMsg: '' });
+    await vi.advanceTimersByTimeAsync(10);
+    const page = asked.find((a) => a.path === 'course/selectCoursePartId')!;
+    expect(page.body).toEqual({ partId: 11, from: 0 });
+    const course = { id: 5, createTime: 1, imgUrl: '["/a.jpg","/b.jpg"]', videoDuration: 60, courseName: '课', teacherName: '师', numberOfView: 0, partId: 11 };
+    page.resolve({ data: [course], errorMsg: '', feedbackMsg: '' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.list).toEqual([{ ...course, imgUrl: '/a.jpg' }]);
+    expect(state.finished).toBe(true);
   });
 });

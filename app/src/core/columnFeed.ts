@@ -11,7 +11,7 @@ import { call, isAbort, type CallOptions } from './request';
 import { promiseOf, statusOf, usePaginator, type Post } from './paginator';
 import { indexOfColumn, type ColumnEditorState } from './columns';
 import { sortByStored, storedOrder, type ColumnRecord } from './columnOrder';
-import { COLUMNS_CALL, columnsBody, pageBody, type FeedPath } from './feedCalls';
+import { COLUMNS_CALL, columnsBody, pageBody, type FeedPath, type PageBody } from './feedCalls';
 import type { AnswerOf } from '@contract/common';
 import type { AppCalls } from '@contract/calls';
 import type { NewsCalls } from '@contract/news';
@@ -21,8 +21,11 @@ export { pageBody };
 /** A page of fewer entries than this ends the list. */
 export const PAGE_SIZE = 10;
 
-export interface ColumnFeedState extends ColumnEditorState {
-  list: Record<string, unknown>[];
+/** The entries a feed holds: records in general, or the entry type of the feed's page call. */
+type Entry = Record<string, unknown>;
+
+export interface ColumnFeedState<E extends Entry = Entry> extends ColumnEditorState {
+  list: E[];
   finished: boolean;
   listLoading: boolean;
   isLoading: boolean;
@@ -32,7 +35,7 @@ export interface ColumnFeedState extends ColumnEditorState {
   loadFailed?: boolean;
 }
 
-export interface ColumnFeedOptions {
+export interface ColumnFeedOptions<E extends Entry = Entry> {
   /** Column type asked from "part/selectPartList": 1 news, 2 courses. */
   partType: 1 | 2;
   /** The page call, "article/list" or "course/selectCoursePartId". */
@@ -45,7 +48,12 @@ export interface ColumnFeedOptions {
    * Prepares a page on arrival; returning null leaves the list as it is (the page's length still
    * decides whether the list has ended).
    */
-  arrive?: (page: Record<string, unknown>[]) => Record<string, unknown>[] | null;
+  arrive?: (page: E[]) => E[] | null;
+  /**
+   * The feed's own page call, typed by its area's contract (its entries are the feed's entry
+   * type). Without it the page goes out as the call of `url`, its entries held as records.
+   */
+  fetchPage?: (body: PageBody, opts: CallOptions) => PromiseLike<{ data: E[] }>;
   /** Runs when the columns have arrived, before the first page is asked for. */
   onColumns?: () => void;
   /** A callback request routine a test hands in; the app's `call` otherwise. */
@@ -54,7 +62,7 @@ export interface ColumnFeedOptions {
   wait?: number;
 }
 
-export function useColumnFeed(state: ColumnFeedState, options: ColumnFeedOptions) {
+export function useColumnFeed<E extends Entry = Entry>(state: ColumnFeedState<E>, options: ColumnFeedOptions<E>) {
   type ColumnsAnswer = AnswerOf<NewsCalls[typeof COLUMNS_CALL]>;
   type PageAnswer = AnswerOf<AppCalls[FeedPath]>;
   // a test's routine answers with what the test hands it, read as the call's answer
@@ -67,10 +75,18 @@ export function useColumnFeed(state: ColumnFeedState, options: ColumnFeedOptions
     const body = pageBody(state, options.cursorField);
     return posted ? (posted(options.url, body, opts) as PromiseLike<PageAnswer>) : call(options.url, body, opts);
   };
+  // the feed's own typed page call where it has one (a test's routine stands in for every call)
+  const fetchPage = (opts: CallOptions): PromiseLike<{ data: E[] }> =>
+    options.fetchPage && !posted
+      ? options.fetchPage(pageBody(state, options.cursorField), opts)
+      : askPage(opts).then((answer) => ({
+          // one frame draws the entries of both feeds' calls (articles, courses): it holds them as records
+          data: Array.isArray(answer?.data) ? (answer.data as unknown as E[]) : [],
+        }));
   const settled = () => {
     state.isLoading = false;
   };
-  const paginator = usePaginator<Record<string, unknown>, undefined, PageAnswer>({
+  const paginator = usePaginator<E, undefined, { data: E[] }>({
     ready: () => {
       if (state.tabList.length === 0) {
         state.isLoading = false;
@@ -79,9 +95,8 @@ export function useColumnFeed(state: ColumnFeedState, options: ColumnFeedOptions
       if (!state.tabList[state.tabIndex]) state.tabIndex = 0;
       return true;
     },
-    fetchPage: ({ signal, toast }) => askPage({ signal, toast }),
-    // one frame draws the entries of both feeds' calls (articles, courses): it holds them as records
-    entries: (answer) => (Array.isArray(answer?.data) ? (answer.data as Record<string, unknown>[]) : []),
+    fetchPage: ({ signal, toast }) => fetchPage({ signal, toast }),
+    entries: (answer) => (Array.isArray(answer?.data) ? answer.data : []),
     prepare: options.arrive,
     list: { get: () => state.list, set: (list) => (state.list = list) },
     pageSize: PAGE_SIZE,

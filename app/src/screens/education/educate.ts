@@ -4,14 +4,15 @@
  * `imgUrl` and the column editor's setup.
  */
 import { useColumnFeed, type ColumnFeedOptions, type ColumnFeedState } from '@/core/columnFeed';
+import { call, type CallOptions } from '@/core/request';
 import { useColumnEditor } from '@/core/columns';
-import { COURSE_FEED } from '@/core/feedCalls';
-import type { CourseListItem } from '@contract/courses';
+import { COURSE_FEED, type PageBody } from '@/core/feedCalls';
+import type { CourseListItem, CoursePageBody } from '@contract/courses';
 
 /** A course of the list: as the server gives it, with `imgUrl` holding its first picture only. */
 export type CourseEntry = CourseListItem;
 
-export type EducateState = ColumnFeedState;
+export type EducateState = ColumnFeedState<CourseEntry>;
 
 export function initialEducateState(): EducateState {
   return {
@@ -54,12 +55,31 @@ export function prepareCourses(page: readonly CourseListItem[]): CourseEntry[] |
   }
 }
 
+/**
+ * A page request of the feed as the course call takes it: the column's id, the cursor when there
+ * is one, and the number of courses shown, in the order the feed sends them. Null when the column
+ * has no id: there is nothing to ask for.
+ */
+export function coursePageBody({ partId, lastIndexTime, from }: PageBody): CoursePageBody | null {
+  if (typeof partId !== 'number' && typeof partId !== 'string') return null;
+  // the cursor is the last course's `createTime`, a number
+  if (typeof lastIndexTime === 'number' || typeof lastIndexTime === 'string') return { partId, lastIndexTime, from };
+  return { partId, from };
+}
+
+/** The course list's page call. */
+function fetchCourses(body: PageBody, opts: CallOptions) {
+  const sent = coursePageBody(body);
+  if (!sent) return Promise.reject(new Error('a course column without an id'));
+  return call('course/selectCoursePartId', sent, opts);
+}
+
 /** The course list's operations over its state record. */
-export function useEducate(state: EducateState, overrides: Partial<ColumnFeedOptions> = {}) {
+export function useEducate(state: EducateState, overrides: Partial<ColumnFeedOptions<CourseEntry>> = {}) {
   const feed = useColumnFeed(state, {
     ...COURSE_FEED,
-    // the feed holds records in general; its pages here are the course list's
-    arrive: (page) => prepareCourses(page as CourseListItem[]),
+    arrive: prepareCourses,
+    fetchPage: fetchCourses,
     // the course list closes the editor whenever its columns arrive
     onColumns: () => {
       state.showEdit = false;
