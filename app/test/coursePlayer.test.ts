@@ -80,8 +80,8 @@ function mountPlayer(props: Record<string, unknown> = {}) {
 
 describe('course play area', () => {
   it.each([
-    ['the chapter\'s own picture', {}, '/cover7.jpg'],
-    ['the course\'s picture for a chapter without one', { chapter: { id: 7 } }, '/course.jpg'],
+    ["the chapter's own picture", {}, '/cover7.jpg'],
+    ["the course's picture for a chapter without one", { chapter: { id: 7 } }, '/course.jpg'],
   ])('shows %s as the cover', (_name, props, src) => {
     expect(mountPlayer(props).get('.cover .cover-img').attributes('src')).toBe(src);
   });

@@ -20,7 +20,8 @@ const COLUMNS = [
 function setup() {
   const feed = columnFeedSetup({ initial: initialEducateState, use: useEducate, columns: COLUMNS, timeField: 'createTime' });
   // courses as the server sends them: imgUrl is a JSON array of addresses
-  const page = (n: number, startId: number): Record<string, unknown>[] => feed.page(n, startId).map((c) => ({ ...c, imgUrl: `["/fileserver/demo/c${c.id}.jpg"]` }));
+  const page = (n: number, startId: number): Record<string, unknown>[] =>
+    feed.page(n, startId).map((c) => ({ ...c, imgUrl: `["/fileserver/demo/c${c.id}.jpg"]` }));
   return { ...feed, page };
 }
 

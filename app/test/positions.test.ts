@@ -14,7 +14,13 @@ function harness(user = true) {
     isUser: () => user,
     call: (url, data, options) =>
       new Promise((resolve, reject) => {
-        calls.push({ url, data: data as Record<string, unknown>, keepalive: options?.keepalive, success: resolve as Call['success'], fail: reject as Call['fail'] });
+        calls.push({
+          url,
+          data: data as Record<string, unknown>,
+          keepalive: options?.keepalive,
+          success: resolve as Call['success'],
+          fail: reject as Call['fail'],
+        });
       }),
   });
   return { sync, calls, tick: (ms: number) => (t += ms), now: () => t };
