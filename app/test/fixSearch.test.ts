@@ -159,6 +159,20 @@ describe('searching', () => {
     expect(state.isLoading).toBe(false);
     expect(state.searchTypekey).toBe('0');
   });
+  it('a type change while a further page is out drops that page: only the type’s first page shows', () => {
+    const { net, state, s } = setup();
+    s.goSearch('当归');
+    net.last(URL).answer({ data: results(9), total: 20 });
+    s.loadmore();
+    const lateMore = net.last(URL);
+    s.myCollect('1');
+    const typed = net.last(URL);
+    lateMore.answer({ data: results(9, 100), total: 20 });
+    expect(state.searchContent).toEqual([]);
+    typed.answer({ data: results(3, 60), total: 3 });
+    expect(state.searchContent.map((r) => r.id)).toEqual([60, 61, 62]);
+    expect(state).toMatchObject({ isLoading: false, hasmore: false, searchTypekey: '1' });
+  });
 });
 
 describe('a second search over shown results', () => {

@@ -3,12 +3,12 @@
  * of the history to two lines, paging by `page`/`pageSize` up to `total`, the type tabs, and what
  * is kept or cleared when the screen is left.
  *
- * Answers are matched to the search that asked: a new search, a type change, a further page and
- * leaving the screen move a generation counter on, and an answer of an older generation is dropped
- * instead of being mixed into another search's results.
+ * The paging runs on the app's paginator, with the page number as the cursor: a new search, a
+ * type change, a further page and leaving the screen abort the request out, so that an answer of
+ * an earlier search is dropped instead of being mixed into another search's results.
  */
-import { apiGet, call } from '@/core/request';
-import { promiseOf, type Post } from '@/core/paginator';
+import { apiGet, call, type CallOptions } from '@/core/request';
+import { promiseOf, statusOf, usePaginator, type Post } from '@/core/paginator';
 import { clearHistory, rememberSearch, storedHistory } from '@/core/searchHistory';
 import { ACCENT_MARK, markPassage } from '@/domain/searchMark';
 import { loadHotWords, type Get } from '@/domain/news';
@@ -138,42 +138,48 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
   const get: Get = deps.get ?? apiGet;
   // a test's routine answers with what the test hands it, read as the call's answer
   const posted = deps.post && promiseOf(deps.post);
-  const search = (body: SearchBody): PromiseLike<SearchAnswer> => (posted ? (posted(SEARCH_CALL, body) as PromiseLike<SearchAnswer>) : call(SEARCH_CALL, body));
-  let generation = 0;
-  /** The generation of the request on its way (0: none). While one is, the list asks for no page. */
-  let pending = 0;
+  const search = (body: SearchBody, opts: CallOptions): PromiseLike<SearchAnswer> =>
+    posted ? (posted(SEARCH_CALL, body, opts) as PromiseLike<SearchAnswer>) : call(SEARCH_CALL, body, opts);
+  /** The request to send next, and what its answer does besides landing in the list. */
+  let ask: { body: SearchBody; onAnswer: (answer: SearchAnswer) => void; onFail: () => void } | null = null;
+  /** A request is out. While one is, the list asks for no page. */
+  let pending = false;
   let leavingForDetail = false;
   let listScroll = 0;
 
+  /** Whether a further page can hold entries: the last one brought some and `total` is not reached. */
+  function moreAfter(received: number, page: number, total: number): boolean {
+    return received > 0 && state.searchContent.length < total && (page + 1) * SEARCH_PAGE_SIZE < total;
+  }
+
+  const pages = usePaginator<SearchResult, number, SearchAnswer>({
+    // the cursor is the page number, which the request's body carries
+    cursor: () => state.page,
+    fetchPage: ({ signal }) => {
+      if (!ask) return Promise.reject(new DOMException('Nothing to ask for', 'AbortError'));
+      pending = true;
+      return search(ask.body, { signal });
+    },
+    entries: (answer) => prepareResults(answer?.data, ask?.body.queryText ?? ''),
+    list: { get: () => state.searchContent, set: (list) => (state.searchContent = list) },
+    end: (page, answer) => !moreAfter(page.length, ask?.body.page ?? 0, answerTotal(answer)),
+    // a failed page leaves hasmore as it was: what the list asks next is the failure handler's part
+    endOnFail: false,
+    status: statusOf(state, { loading: 'isLoading', finished: 'hasmore' }, { finished: true }),
+    onPage: (_page, _first, answer) => {
+      pending = false;
+      state.total = answerTotal(answer);
+      ask?.onAnswer(answer);
+    },
+    // the failure has been shown by the call
+    onFail: () => {
+      pending = false;
+      ask?.onFail();
+    },
+  });
+
   function updateHistory(word: string): void {
     state.fixSearchKeyArr = rememberSearch(HISTORY_KEY, word);
-  }
-
-  /**
-   * Sends one search request as the newest generation: an answer or failure of an older one is
-   * dropped, whatever asked for it.
-   */
-  function send(data: SearchBody, onAnswer: (answer: SearchAnswer) => void, onFail: () => void): void {
-    const gen = ++generation;
-    pending = gen;
-    search(data).then(
-      (answer) => {
-        if (gen !== generation) return;
-        pending = 0;
-        onAnswer(answer);
-      },
-      () => {
-        // the failure has been shown by the call
-        if (gen !== generation) return;
-        pending = 0;
-        onFail();
-      },
-    );
-  }
-
-  /** Whether a further page can hold entries: the last one brought some and `total` is not reached. */
-  function moreAfter(received: number): boolean {
-    return received > 0 && state.searchContent.length < state.total && (state.page + 1) * SEARCH_PAGE_SIZE < state.total;
   }
 
   /**
@@ -185,46 +191,34 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
     const w = word === undefined ? state.searchWord.trim() : word;
     if (!w || !w.trim()) return;
     state.searchWord = w;
-    state.isLoading = true;
-    send(
-      { queryText: w, pageSize: SEARCH_PAGE_SIZE, page: 0, queryType: '0' },
-      (answer) => {
+    ask = {
+      body: { queryText: w, pageSize: SEARCH_PAGE_SIZE, page: 0, queryType: '0' },
+      onAnswer: () => {
         state.searchStart = true;
         state.searchTitle = w;
         state.page = 0;
         // the results are those of "综合", so that tab is the selected one
         state.searchTypekey = '0';
-        state.total = answerTotal(answer);
         updateHistory(w);
-        const found = prepareResults(answer?.data, w);
-        state.searchContent = found;
-        state.hasmore = moreAfter(found.length);
-        state.isLoading = false;
         listScroll = 0;
         deps.scrollList?.(0);
       },
-      () => {
-        state.isLoading = false;
-      },
-    );
+      onFail: () => {},
+    };
+    // a restart replaces the results shown once its first page lands, and keeps them on a failure
+    pages.restart();
   }
 
   /** A page of the current search in the selected type, appended to the results. */
   function loadPage(queryText: string): void {
     const keep = listScroll;
-    state.isLoading = true;
-    send(
-      { queryText, pageSize: SEARCH_PAGE_SIZE, page: state.page, queryType: state.searchTypekey },
-      (answer) => {
-        state.total = answerTotal(answer);
-        const found = prepareResults(answer?.data, queryText);
-        state.searchContent = [...state.searchContent, ...found];
-        state.hasmore = moreAfter(found.length);
-        state.isLoading = false;
-      },
+    ask = {
+      body: { queryText, pageSize: SEARCH_PAGE_SIZE, page: state.page, queryType: state.searchTypekey },
+      onAnswer: () => {},
       // on failure isLoading stays set: the list asks for no further page until a type change
-      () => {},
-    );
+      onFail: () => (state.isLoading = true),
+    };
+    pages.loadNow();
     deps.scrollList?.(keep);
   }
 
@@ -232,6 +226,9 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
   function myCollect(type: SearchType['searchType']): void {
     if (type === state.searchTypekey) return;
     state.page = 0;
+    // the type's first page: the list is emptied before it is asked for
+    pages.cancel();
+    pending = false;
     state.searchContent = [];
     state.hasmore = true;
     state.searchTypekey = type;
@@ -299,8 +296,10 @@ export function useFixSearch(state: FixSearchState, deps: FixSearchDeps) {
       leavingForDetail = false;
       return;
     }
-    generation += 1; // an answer still on its way belongs to the search just left
-    pending = 0;
+    // an answer still on its way belongs to the search just left
+    pages.cancel();
+    pending = false;
+    ask = null;
     state.searchWord = '';
     state.searchContent = [];
     state.searchTitle = '';
