@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, nextTick, reactive } from 'vue';
+import { defineComponent, h, nextTick, reactive, type Component } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createMemoryHistory, createRouter } from 'vue-router';
 
@@ -8,24 +8,29 @@ vi.mock('@/core/feedback', () => import('./mocks/feedback'));
 import ColumnListFrame from '@/components/ColumnListFrame.vue';
 import { initialDynamicState } from '@/screens/news/dynamic';
 import { entries } from './feedHarness';
+import type { ColumnFeedState } from '@/core/columnFeed';
+
+/** The entries the frame is handed here: the harness's records, with the title a test may set. */
+type Entry = Record<string, unknown>;
 
 /**
  * The frame over a feed state, with an item slot that counts how often each entry is drawn and
  * shows its title and whether it is marked last.
  */
 async function frame() {
-  const state = reactive({ ...initialDynamicState(), tabList: [{ id: 1, name: '政策法规' }] });
+  const state = reactive<ColumnFeedState<Entry>>({ ...initialDynamicState(), list: [], tabList: [{ id: 1, name: '政策法规' }] });
   const drawn = new Map<number, number>();
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/dynamic', component: { render: () => null } }] });
   await router.push('/dynamic');
   const Host = defineComponent({
     setup: () => () =>
       h(
-        ColumnListFrame,
+        // h() has no overload for a generic component's slots; the slot below is typed by hand
+        ColumnListFrame as Component,
         { block: 'dynamic', state, editor: { newTracker() {} } as never, placeholder: '', detailPath: '/article' },
         {
-          item: ({ item, index, last }: { item: Record<string, any>; index: number; last: boolean }) => {
-            drawn.set(item.id, (drawn.get(item.id) ?? 0) + 1);
+          item: ({ item, index, last }: { item: Entry; index: number; last: boolean }) => {
+            drawn.set(Number(item.id), (drawn.get(Number(item.id)) ?? 0) + 1);
             return h('div', { class: ['entry', { 'entry--last': last }], 'data-index': index }, String(item.title ?? item.id));
           },
         },
@@ -66,9 +71,9 @@ describe('the entries of a column list', () => {
   });
 
   it.each([
-    ['a refresh replaces the list', (s: { list: Record<string, any>[] }) => (s.list = page(7, 900)), range(900, 7)],
-    ['a column change empties it', (s: { list: Record<string, any>[] }) => (s.list = []), []],
-    ['an entry taken out moves the ones after it', (s: { list: Record<string, any>[] }) => (s.list = s.list.filter((e) => e.id !== 5)), [...range(1, 4), ...range(6, 20)]],
+    ['a refresh replaces the list', (s: { list: Entry[] }) => (s.list = page(7, 900)), range(900, 7)],
+    ['a column change empties it', (s: { list: Entry[] }) => (s.list = []), []],
+    ['an entry taken out moves the ones after it', (s: { list: Entry[] }) => (s.list = s.list.filter((e) => e.id !== 5)), [...range(1, 4), ...range(6, 20)]],
   ])('%s', async (_label, change, ids) => {
     const { state, shown } = await frame();
     state.list = [...page(10, 1), ...page(10, 11), ...page(5, 21)];

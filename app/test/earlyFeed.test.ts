@@ -56,7 +56,7 @@ describe('a feed opened at start takes the answers asked for early', () => {
     // the screen's code arrives later and asks the same: its list gets the early page, nothing more goes out
     const { st, feed } = use();
     feed.loadColumns();
-    await vi.waitFor(() => expect((st.list as { id: string }[]).map((e) => e.id)).toEqual(['3-a']));
+    await vi.waitFor(() => expect((st.list as unknown as { id: string }[]).map((e) => e.id)).toEqual(['3-a']));
     expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 

@@ -22,7 +22,7 @@ export { pageBody };
 export const PAGE_SIZE = 10;
 
 /** The entries a feed holds: records in general, or the entry type of the feed's page call. */
-type Entry = Record<string, unknown>;
+type Entry = object;
 
 export interface ColumnFeedState<E extends Entry = Entry> extends ColumnEditorState {
   list: E[];

@@ -5,8 +5,9 @@
 import { useColumnFeed, type ColumnFeedOptions, type ColumnFeedState } from '@/core/columnFeed';
 import { useColumnEditor } from '@/core/columns';
 import { NEWS_FEED } from '@/core/feedCalls';
+import type { ArticleListItem } from '@contract/news';
 
-export type DynamicState = ColumnFeedState;
+export type DynamicState = ColumnFeedState<ArticleListItem>;
 
 export function initialDynamicState(): DynamicState {
   return {
@@ -29,7 +30,7 @@ export function initialDynamicState(): DynamicState {
 export const DYNAMIC_KEY_PREFIX = NEWS_FEED.keyPrefix;
 
 /** The feed's operations over its state record. */
-export function useDynamic(state: DynamicState, overrides: Partial<ColumnFeedOptions> = {}) {
+export function useDynamic(state: DynamicState, overrides: Partial<ColumnFeedOptions<ArticleListItem>> = {}) {
   const feed = useColumnFeed(state, {
     ...NEWS_FEED,
     ...overrides,
