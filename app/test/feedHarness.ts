@@ -6,7 +6,7 @@ import type { AnswerBody } from '@/core/request';
 
 export interface PendingCall {
   url: string;
-  data: any;
+  data: Record<string, unknown>;
   loading?: boolean;
   answer: (body: AnswerBody) => void;
   failWith: (message?: string) => void;
@@ -17,7 +17,7 @@ export function fakePost() {
   const post = (url: string, data: unknown, success?: (b: AnswerBody) => void, fail?: (m: string) => void, loading?: boolean) => {
     calls.push({
       url,
-      data,
+      data: data as Record<string, unknown>,
       loading,
       answer: (body) => success?.(body),
       failWith: (m = '服务器异常') => fail?.(m),
@@ -33,7 +33,7 @@ export function fakePost() {
 }
 
 /** `n` entries whose times count down from `start`, as a server page would be. */
-export function entries(n: number, startId: number, timeField: string, start = 1_700_000_000_000): Record<string, any>[] {
+export function entries(n: number, startId: number, timeField: string, start = 1_700_000_000_000): ({ id: number } & Record<string, number>)[] {
   return Array.from({ length: n }, (_, i) => ({ id: startId + i, [timeField]: start - (startId + i) * 1000 }));
 }
 

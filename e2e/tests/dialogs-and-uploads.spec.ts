@@ -2,12 +2,20 @@ import exifr from 'exifr';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, loginByApi, type ServerInfo } from '../fixtures';
 import { canvasJpeg, shot, withGps } from './community-helpers';
+import type { AppCalls, AppPath, CommunityCalls, CommunityPath } from '../../contract/calls.ts';
+import type { AnswerOf } from '../../contract/common.ts';
 
 const dialog = (page: Page) => page.locator('.van-dialog');
 const postItems = (page: Page) => page.locator('[data-test=post-item]');
 const previews = (page: Page) => page.locator('.van-uploader__preview');
 
-async function post(server: ServerInfo, path: string, body: object, token?: string): Promise<any> {
+/** The answer of a call by its full path under the server (`vktapp/...`, `vktCommunity/...`). */
+type Answered<P extends string> = P extends `${'/' | ''}vktapp/${infer Q extends AppPath}`
+  ? AnswerOf<AppCalls[Q]>
+  : P extends `${'/' | ''}vktCommunity/${infer Q extends CommunityPath}`
+    ? AnswerOf<CommunityCalls[Q]>
+    : never;
+async function post<P extends string>(server: ServerInfo, path: P, body: object, token?: string): Promise<Answered<P>> {
   const r = await fetch(server.url + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: 'Bearer ' + token } : {}) },
@@ -190,7 +198,7 @@ async function openFromList(page: Page, address: string): Promise<void> {
   await page.goto('/#/educate');
   await expect(page.locator('.footer-bar')).toBeVisible();
   await page.evaluate((path) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
     void app.config.globalProperties.$router.push(path);
   }, address.replace(/^\/#/, ''));
   await expect(page).toHaveURL(/#\/educate_detail/);
@@ -266,7 +274,7 @@ test.describe('alerts and back on the course detail', () => {
     expect(reports[0].times).toBeGreaterThan(duration - 0.5);
 
     const catalog = await post(server, '/vktapp/course/CourseVideoList', { id: 1 }, token);
-    const entry = catalog.data.catalogList.flatMap((s: { videoList: object[] }) => s.videoList).find((v: { chapterName: string }) => v.chapterName === '配伍禁忌与超剂量');
-    expect(entry.isLearn).toBeTruthy();
+    const entry = catalog.data.catalogList.flatMap((s) => s.videoList).find((v) => v.chapterName === '配伍禁忌与超剂量');
+    expect(entry?.isLearn).toBeTruthy();
   });
 });

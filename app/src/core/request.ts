@@ -22,8 +22,8 @@ export interface LoginData {
 export interface AnswerBody {
   errorMsg?: string;
   feedbackMsg?: string;
-  data?: any;
-  [field: string]: any;
+  data?: unknown;
+  [field: string]: unknown;
 }
 
 export type Success = (body: AnswerBody, response: Response) => void;
