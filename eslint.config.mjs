@@ -72,11 +72,15 @@ export default tseslint.config(
   // core/ is beneath everything; domain/ holds rules, no screens; components/ are given what they show.
   {
     files: ['app/src/core/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [forbid('core/ imports no screens, shell or components.', ...SCREENS, ...SHELL, ...COMPONENTS)] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [forbid('core/ imports no screens, shell or components.', ...SCREENS, ...SHELL, ...COMPONENTS)] }],
+    },
   },
   {
     files: ['app/src/domain/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [forbid('domain/ imports no screens, shell or components.', ...SCREENS, ...SHELL, ...COMPONENTS)] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [forbid('domain/ imports no screens, shell or components.', ...SCREENS, ...SHELL, ...COMPONENTS)] }],
+    },
   },
   {
     files: ['app/src/components/**/*.{ts,vue}'],
@@ -85,7 +89,12 @@ export default tseslint.config(
   // On the server, routes call services/ or db/, never one another; db/ holds SQL, below the services.
   {
     files: ['server/src/routes/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [forbid('A route imports no other route: move what they share to services/ or db/.', './*', '../routes/*')] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [forbid('A route imports no other route: move what they share to services/ or db/.', './*', '../routes/*')] },
+      ],
+    },
   },
   {
     files: ['server/src/routes/console/*.ts'],

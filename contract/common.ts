@@ -35,10 +35,7 @@ export const TimeIn = Type.Union([Type.Integer({ minimum: 0, maximum: Number.MAX
 export const CountIn = Type.Union([Type.Integer({ minimum: 0, maximum: 1_000_000 }), Type.Null()]);
 /** A whole number given as a number or as its digits, limited to the listed values. */
 export const intOrDigits = <const V extends readonly number[]>(values: V) =>
-  Type.Union([
-    Type.Unsafe<V[number]>({ type: 'integer', enum: values }),
-    Type.Unsafe<`${V[number]}`>({ type: 'string', enum: values.map(String) }),
-  ]);
+  Type.Union([Type.Unsafe<V[number]>({ type: 'integer', enum: values }), Type.Unsafe<`${V[number]}`>({ type: 'string', enum: values.map(String) })]);
 /** Text as typed; NUL cannot be stored, anything else is kept as given. */
 export const Text = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000]*$' });
 /** Text as typed, or null. */

@@ -19,7 +19,11 @@ export async function phoneContext(browser: Browser, info: ServerInfo): Promise<
 
 /** A token of a user, got through the app's login call. */
 export async function appToken(info: ServerInfo, phone: string, password = info.demoPassword): Promise<string> {
-  const r = await fetch(info.url + '/vktapp/auth', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userTel: phone, password }) });
+  const r = await fetch(info.url + '/vktapp/auth', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userTel: phone, password }),
+  });
   const body = (await r.json()) as { token?: { body: string } };
   if (!body.token?.body) throw new Error('login failed for ' + phone);
   return body.token.body;

@@ -25,7 +25,9 @@ const build = () => run(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['run'
 const mode = process.argv[2];
 if (mode === 'android') {
   if (!process.env.VITE_HOST) {
-    console.error('VITE_HOST is not set: the phone loads the app from its own origin and must be told the server, e.g.\n  VITE_HOST=https://api.example.com npm run app:android');
+    console.error(
+      'VITE_HOST is not set: the phone loads the app from its own origin and must be told the server, e.g.\n  VITE_HOST=https://api.example.com npm run app:android',
+    );
     process.exit(2);
   }
   build();

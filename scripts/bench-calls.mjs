@@ -42,7 +42,15 @@ if (process.env.DRAVELIN_BENCH_FILL) {
   const { insertComment } = await mod('db/comments.ts');
   const { setMark, MARK_KINDS } = await mod('db/marks.ts');
   const { HERBS } = await mod('demo/knowledge-herbs.ts');
-  const settings = loadSettings({ DATA_DIR: dir, DATABASE_URL: url, TOKEN_SECRET, STORAGE_SECRET: 'bench', LOG_LEVEL: 'silent', APP_DIST: join(dir, 'no-app'), SMS_OUTBOX: join(dir, 'outbox.jsonl') });
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    DATABASE_URL: url,
+    TOKEN_SECRET,
+    STORAGE_SECRET: 'bench',
+    LOG_LEVEL: 'silent',
+    APP_DIST: join(dir, 'no-app'),
+    SMS_OUTBOX: join(dir, 'outbox.jsonl'),
+  });
   const db = openDb(url);
   await migrate(db);
   await seedDemoIfEmpty(db, settings);
@@ -68,7 +76,11 @@ if (process.env.DRAVELIN_BENCH_FILL) {
 
   // posts of the demo members over the last 60 days, with comments and likes
   const users = (await db.selectFrom('app_user').select('id').orderBy('id').execute()).map((u) => u.id);
-  const demo = await db.selectFrom('app_user').select(['id', 'token_version', 'hospital_zone_id']).where('user_tel', '=', settings.demoPhone).executeTakeFirstOrThrow();
+  const demo = await db
+    .selectFrom('app_user')
+    .select(['id', 'token_version', 'hospital_zone_id'])
+    .where('user_tel', '=', settings.demoPhone)
+    .executeTakeFirstOrThrow();
   const day = 86_400_000;
   let busiest = { id: 0, comments: -1 };
   for (let i = 0; i < POSTS; i += 250) {
@@ -76,10 +88,21 @@ if (process.env.DRAVELIN_BENCH_FILL) {
       for (let j = i; j < Math.min(POSTS, i + 250); j++) {
         const creatorId = users[rnd(users.length)];
         const createTime = t - 60 * day + Math.floor((j / POSTS) * 60 * day);
-        const id = await insertPost(trx, { creatorId, title: `调剂心得第${j}篇`, content: parts[rnd(parts.length)] + parts[rnd(parts.length)], imgUrl: '[]', createTime });
+        const id = await insertPost(trx, {
+          creatorId,
+          title: `调剂心得第${j}篇`,
+          content: parts[rnd(parts.length)] + parts[rnd(parts.length)],
+          imgUrl: '[]',
+          createTime,
+        });
         const comments = j % 50 === 0 ? 25 : rnd(4);
         for (let c = 0; c < comments; c++) {
-          await insertComment(trx, { invitationId: id, creatorId: users[rnd(users.length)], content: parts[rnd(parts.length)].slice(0, 60), createTime: createTime + (c + 1) * 60_000 });
+          await insertComment(trx, {
+            invitationId: id,
+            creatorId: users[rnd(users.length)],
+            content: parts[rnd(parts.length)].slice(0, 60),
+            createTime: createTime + (c + 1) * 60_000,
+          });
           await addToCommentCount(trx, id, 1);
         }
         for (let l = rnd(6); l > 0; l--) await setMark(trx, MARK_KINDS.postLike, users[rnd(users.length)], id, true);
@@ -207,7 +230,12 @@ async function measure(label, url, dir) {
   };
   const bad = [];
   try {
-    await until(server, 'server', () => fetchBody(list[0]).then(() => true, () => false));
+    await until(server, 'server', () =>
+      fetchBody(list[0]).then(
+        () => true,
+        () => false,
+      ),
+    );
     const bodies = {};
     for (const c of list) {
       bodies[c.path + ' ' + JSON.stringify(c.body)] = await fetchBody(c);
@@ -245,7 +273,8 @@ require('node:http').createServer((req, res) => { let b = ''; req.on('data', (d)
       const [now, fromBare] = await Promise.all([fetchBody(c), fetchBody(c, `http://127.0.0.1:${barePort}`)]);
       const same = (x) => (c.vary ? x.replace(c.vary, '#') : x);
       if (fromBare !== expected) bad.push(`${c.name}: the bare server answered another body`);
-      if (same(now) !== same(expected)) bad.push(`${c.name}: the answer changed under load:\n  before ${expected.slice(0, 300)}\n  after  ${now.slice(0, 300)}`);
+      if (same(now) !== same(expected))
+        bad.push(`${c.name}: the answer changed under load:\n  before ${expected.slice(0, 300)}\n  after  ${now.slice(0, 300)}`);
       const ratio = ours.requests.average / plain.requests.average;
       rows.push({ name: c.name, ratio, p99: ours.latency.p99 });
       console.log(

@@ -45,7 +45,38 @@ const { HERBS } = await mod('demo/knowledge-herbs.ts');
 const { queryTokens } = await mod('search/tokens.ts');
 const pg = serverRequire('pg');
 
-const TERMS = ['先煎', '后下', '包煎', '烊化', '另煎', '冲服', '煎煮', '处方', '调剂', '饮片', '审核', '剂量', '毒性', '孕妇', '储存', '霉变', '虫蛀', '复核', '配伍', '禁忌', '十八', '炮制', '性状', '断面', '表面', '气味', '功效', '清热', '补气', '活血'];
+const TERMS = [
+  '先煎',
+  '后下',
+  '包煎',
+  '烊化',
+  '另煎',
+  '冲服',
+  '煎煮',
+  '处方',
+  '调剂',
+  '饮片',
+  '审核',
+  '剂量',
+  '毒性',
+  '孕妇',
+  '储存',
+  '霉变',
+  '虫蛀',
+  '复核',
+  '配伍',
+  '禁忌',
+  '十八',
+  '炮制',
+  '性状',
+  '断面',
+  '表面',
+  '气味',
+  '功效',
+  '清热',
+  '补气',
+  '活血',
+];
 const TWO = [...new Set([...HERBS.map((h) => h.name).filter((n) => [...n].length === 2), ...TERMS])];
 const ONE = [...new Set(TWO.map((w) => [...w][0]))];
 const PINYIN = HERBS.map((h) => h.pinyin.toLowerCase().replace(/[^a-z]/g, '')).filter(Boolean);
@@ -102,7 +133,15 @@ async function fill(db, n) {
 }
 
 async function measure(label, url, dir) {
-  const settings = loadSettings({ DATA_DIR: dir, DATABASE_URL: url, TOKEN_SECRET: 'bench', STORAGE_SECRET: 'bench', LOG_LEVEL: 'silent', APP_DIST: join(dir, 'no-app'), SMS_OUTBOX: join(dir, 'outbox.jsonl') });
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    DATABASE_URL: url,
+    TOKEN_SECRET: 'bench',
+    STORAGE_SECRET: 'bench',
+    LOG_LEVEL: 'silent',
+    APP_DIST: join(dir, 'no-app'),
+    SMS_OUTBOX: join(dir, 'outbox.jsonl'),
+  });
   const db = openDb(url);
   await migrate(db);
   await seedDemoIfEmpty(db, settings);
@@ -111,8 +150,22 @@ async function measure(label, url, dir) {
   const token = signToken(settings.tokenSecret, user.id, user.token_version, settings.tokenTtl);
   const index = (q) => textIndex.search(db, { kinds: [KIND.knowledge], text: q, limit: 15 });
   const call = (q) =>
-    app.inject({ method: 'POST', url: '/vktapp/knowledgeBase/querySimilarityByUserInApp', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, payload: JSON.stringify({ queryText: q, pageSize: 15 }) });
-  const count = async () => Number((await db.selectFrom('search_doc').select((eb) => eb.fn.countAll().as('n')).where('kind', '=', KIND.knowledge).executeTakeFirstOrThrow()).n);
+    app.inject({
+      method: 'POST',
+      url: '/vktapp/knowledgeBase/querySimilarityByUserInApp',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: JSON.stringify({ queryText: q, pageSize: 15 }),
+    });
+  const count = async () =>
+    Number(
+      (
+        await db
+          .selectFrom('search_doc')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('kind', '=', KIND.knowledge)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   // the anchor: a plain FTS5 table over the same tokens, queried directly
   let plain = null;
@@ -148,7 +201,9 @@ async function measure(label, url, dir) {
       const hits = await Promise.all(queries.map(async (q) => (await index(q)).total));
       console.log(
         `  ${set.padEnd(15)} index p50 ${ms(pct(a, 50))} p95 ${ms(pct(a, 95))} | call p50 ${ms(pct(b, 50))} p95 ${ms(pct(b, 95))} | kept call p95 ${ms(pct(c, 95))}` +
-          (f ? ` | plain FTS5 p50 ${ms(pct(f, 50))} p95 ${ms(pct(f, 95))} | p95 index/plain ${(pct(a, 95) / pct(f, 95)).toFixed(2)}, call/plain ${(pct(b, 95) / pct(f, 95)).toFixed(2)}` : '') +
+          (f
+            ? ` | plain FTS5 p50 ${ms(pct(f, 50))} p95 ${ms(pct(f, 95))} | p95 index/plain ${(pct(a, 95) / pct(f, 95)).toFixed(2)}, call/plain ${(pct(b, 95) / pct(f, 95)).toFixed(2)}`
+            : '') +
           ` | hits/query ${Math.round(hits.reduce((x, y) => x + y, 0) / hits.length)} (ms)`,
       );
     }

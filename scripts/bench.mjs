@@ -59,8 +59,6 @@ async function post(url, body) {
   return r.json();
 }
 
-
-
 /** Waits for an answer from the server; milliseconds since `t0`. */
 async function firstAnswer(url, c, t0) {
   for (;;) {
@@ -157,9 +155,12 @@ require('node:http').createServer((req, res) => { req.resume(); req.on('end', ()
     await sleep(20);
   }
 
-  console.log(`\narticle/list on column "${column.name}" (${first.length}-entry pages, ${Buffer.byteLength(firstBody)} bytes), ${connections} connections, ${duration} s each`);
+  console.log(
+    `\narticle/list on column "${column.name}" (${first.length}-entry pages, ${Buffer.byteLength(firstBody)} bytes), ${connections} connections, ${duration} s each`,
+  );
   const requests = bodies.map((body) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body }));
-  const row = (name, r) => `${name.padEnd(16)} ${fmt(r.requests.average).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms   failures ${failures(r)}`;
+  const row = (name, r) =>
+    `${name.padEnd(16)} ${fmt(r.requests.average).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms   failures ${failures(r)}`;
   // two rounds, taking turns, so that other work on the machine weighs on both alike; the better
   // round of each is compared
   const best = { ours: null, plain: null };
@@ -205,15 +206,21 @@ require('node:http').createServer((req, res) => { req.resume(); req.on('end', ()
     });
     stopFlood = true;
     await flood;
-    console.log(`\nlogin flood from one client (waves of 64, ${logins} logins, ${busy} refused as too many) while 10 connections fetch ${paths.join(' and ')}:`);
-    console.log(`"/" and script  ${fmt(pages.requests.average).padStart(8)} req/s   p50 ${String(pages.latency.p50).padStart(3)} ms   p99 ${String(pages.latency.p99).padStart(3)} ms   failures ${failures(pages)} (p99 goal under 50 ms)`);
+    console.log(
+      `\nlogin flood from one client (waves of 64, ${logins} logins, ${busy} refused as too many) while 10 connections fetch ${paths.join(' and ')}:`,
+    );
+    console.log(
+      `"/" and script  ${fmt(pages.requests.average).padStart(8)} req/s   p50 ${String(pages.latency.p50).padStart(3)} ms   p99 ${String(pages.latency.p99).padStart(3)} ms   failures ${failures(pages)} (p99 goal under 50 ms)`,
+    );
     bad += failures(pages);
   } else {
     console.log('\n(no built app: npm run build -w app, then the login flood is measured against "/")');
   }
 
   await sleep(2000);
-  console.log(`\nserver memory: ${idle} MiB resident idle after start, ${rssMiB(server.proc.pid)} MiB at rest after the load, peak ${rssMiB(server.proc.pid, 'VmHWM')} MiB`);
+  console.log(
+    `\nserver memory: ${idle} MiB resident idle after start, ${rssMiB(server.proc.pid)} MiB at rest after the load, peak ${rssMiB(server.proc.pid, 'VmHWM')} MiB`,
+  );
   await stopAll();
 
   // every reading call beside bare node (bench-calls.mjs), then the text index (bench-search.mjs)

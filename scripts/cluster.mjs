@@ -126,8 +126,18 @@ async function startPostgres(runDir) {
   if (init.status !== 0) fatal(`initdb failed: ${init.stderr || init.stdout}`);
   const port = await freePort();
   const [pcmd, pargs] = pgCommand('postgres', [
-    '-D', dataDir, '-p', String(port), '-k', sockDir,
-    '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=300', '-c', 'shared_buffers=128MB',
+    '-D',
+    dataDir,
+    '-p',
+    String(port),
+    '-k',
+    sockDir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'max_connections=300',
+    '-c',
+    'shared_buffers=128MB',
   ]);
   const proc = spawn(pcmd, pargs, { stdio: ['ignore', 'ignore', 'pipe'] });
   let errText = '';
@@ -155,7 +165,9 @@ async function startPostgres(runDir) {
 }
 
 function userIds(name) {
-  const line = readFileSync('/etc/passwd', 'utf8').split('\n').find((l) => l.startsWith(name + ':'));
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(name + ':'));
   if (!line) fatal(`running as root needs the ${name} user (Debian's postgresql package makes it)`);
   const [, , uid, gid] = line.split(':');
   return { uid: Number(uid), gid: Number(gid) };

@@ -14,12 +14,20 @@ const page = await browser.newPage();
 const pictures = await page.evaluate(() => {
   // a small seeded random source, so that every run draws the same pictures
   let seed = 7;
-  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   const palettes = [
-    ['#f3e6cf', '#8c5a3c', '#c98a4b'], ['#e3eed5', '#4e6b3a', '#8fae6b'], ['#f6ddd2', '#a34e3b', '#d98a6a'],
-    ['#e6e1f2', '#6a5d8f', '#a89ccc'], ['#d6ecee', '#3f6f7a', '#7fb1ba'], ['#f4eccb', '#9a7b2f', '#d1b05a'],
-    ['#f1d9e0', '#7a3f52', '#c0788f'], ['#efe3d2', '#6e4a2e', '#b88a5e'], ['#dde7f1', '#3c5a7a', '#86a7c8'],
-    ['#e4f0e8', '#5a7a6a', '#9cc4ae'], ['#f5e2c8', '#9b5b2a', '#dc9a5c'], ['#ece6da', '#5e5345', '#a6977f'],
+    ['#f3e6cf', '#8c5a3c', '#c98a4b'],
+    ['#e3eed5', '#4e6b3a', '#8fae6b'],
+    ['#f6ddd2', '#a34e3b', '#d98a6a'],
+    ['#e6e1f2', '#6a5d8f', '#a89ccc'],
+    ['#d6ecee', '#3f6f7a', '#7fb1ba'],
+    ['#f4eccb', '#9a7b2f', '#d1b05a'],
+    ['#f1d9e0', '#7a3f52', '#c0788f'],
+    ['#efe3d2', '#6e4a2e', '#b88a5e'],
+    ['#dde7f1', '#3c5a7a', '#86a7c8'],
+    ['#e4f0e8', '#5a7a6a', '#9cc4ae'],
+    ['#f5e2c8', '#9b5b2a', '#dc9a5c'],
+    ['#ece6da', '#5e5345', '#a6977f'],
   ];
   const jpeg = (c) => c.toDataURL('image/jpeg', 0.8).split(',')[1];
   const result = {};

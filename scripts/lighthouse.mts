@@ -66,7 +66,9 @@ async function audit(page: Page, port: number, url: string, keepStorage: boolean
     const requests = (lhr.audits['network-requests']?.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? [];
     for (const r of requests) {
       const at = (v: unknown) => String(Math.round(Number(v))).padStart(6);
-      console.log(`${at(r.networkRequestTime)} ${at(r.networkEndTime)} ${String(r.transferSize).padStart(7)} ${String(r.priority).padEnd(8)} ${String(r.url).replace(/^https?:\/\/[^/]+/, '')}`);
+      console.log(
+        `${at(r.networkRequestTime)} ${at(r.networkEndTime)} ${String(r.transferSize).padStart(7)} ${String(r.priority).padEnd(8)} ${String(r.url).replace(/^https?:\/\/[^/]+/, '')}`,
+      );
     }
   }
   return {
@@ -113,7 +115,12 @@ const A11Y_SCREENS: [string, string][] = [
 ];
 
 async function accessibility(page: Page, port: number, url: string): Promise<{ score: number; failed: string[] }> {
-  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'], disableStorageReset: true }, undefined, page);
+  const result = await lighthouse(
+    url,
+    { port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'], disableStorageReset: true },
+    undefined,
+    page,
+  );
   if (!result) throw new Error('lighthouse gave no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
@@ -126,7 +133,13 @@ async function accessibility(page: Page, port: number, url: string): Promise<{ s
     if (!audit || audit.score === null || ref.weight === 0) continue;
     if (audit.score < 1) {
       const items = (audit.details as { items?: { node?: { snippet?: string } }[] } | undefined)?.items ?? [];
-      failed.push(`${ref.id}${ref.id === 'meta-viewport' ? ' (not counted)' : ''}: ${items.map((i) => i.node?.snippet ?? '').filter(Boolean).slice(0, 4).join(' ')}`);
+      failed.push(
+        `${ref.id}${ref.id === 'meta-viewport' ? ' (not counted)' : ''}: ${items
+          .map((i) => i.node?.snippet ?? '')
+          .filter(Boolean)
+          .slice(0, 4)
+          .join(' ')}`,
+      );
     }
     if (ref.id === 'meta-viewport') continue;
     sum += audit.score * ref.weight;

@@ -88,7 +88,9 @@ const median = (xs) => {
 };
 const ms = (x) => x.toFixed(0).padStart(6) + ' ms';
 const t = result.times.slice(1); // the first run warms the page up
-console.log(`4032×3024 JPEG of ${(result.inBytes / 1024).toFixed(0)} KB → ${result.outSize.join('×')} JPEG of ${(result.outBytes / 1024).toFixed(0)} KB, ${t.length} runs after one warm-up`);
+console.log(
+  `4032×3024 JPEG of ${(result.inBytes / 1024).toFixed(0)} KB → ${result.outSize.join('×')} JPEG of ${(result.outBytes / 1024).toFixed(0)} KB, ${t.length} runs after one warm-up`,
+);
 console.log('step'.padEnd(28) + 'median'.padStart(9) + 'min'.padStart(9) + 'max'.padStart(9));
 for (const k of ['decode', 'shrink', 'total']) {
   const xs = t.map((r) => r[k]);

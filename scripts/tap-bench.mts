@@ -131,7 +131,11 @@ async function tapEntry(page: Page, n: number, total: number, around?: { before(
 }
 
 /** The functions that took most of the CPU's own time in a CDP profile, with their source place. */
-function printProfile(p: { nodes: { id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[]; samples?: number[]; timeDeltas?: number[] }): void {
+function printProfile(p: {
+  nodes: { id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  samples?: number[];
+  timeDeltas?: number[];
+}): void {
   const self = new Map<number, number>();
   (p.samples ?? []).forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas?.[i] ?? 0)));
   const byName = new Map<string, number>();
@@ -150,7 +154,11 @@ function printProfile(p: { nodes: { id: number; children?: number[]; callFrame: 
     const f = node.get(id)!.callFrame;
     return `${f.functionName || '(anon)'}@${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
   };
-  const top = [...byName].filter(([k]) => !k.startsWith('(')).sort((a, b) => b[1] - a[1]).slice(0, 4).map(([k]) => k);
+  const top = [...byName]
+    .filter(([k]) => !k.startsWith('('))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([k]) => k);
   for (const k of top) {
     const chains = new Map<string, number>();
     for (const n of p.nodes) {
@@ -167,7 +175,10 @@ function printProfile(p: { nodes: { id: number; children?: number[]; callFrame: 
 }
 
 const server = await startServer();
-const browser = await chromium.launch({ executablePath: await findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'] });
+const browser = await chromium.launch({
+  executablePath: await findChromium(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info'],
+});
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   const page = await context.newPage();
@@ -230,9 +241,15 @@ try {
   const early = appendCosts.slice(0, 3).map((c) => c.ms);
   const late = appendCosts.slice(-3).map((c) => c.ms);
   console.log(`news feed, ${total} entries, CPU ${cpu}x slower, Pixel 7 screen`);
-  console.log(`tap to next paint over ${taps} taps: median ${median(durations).toFixed(0)} ms, max ${Math.max(...durations).toFixed(0)} ms  (${durations.map((d) => d.toFixed(0)).join(' ')})`);
-  console.log(`adding a page: ${median(early).toFixed(0)} ms at ${appendCosts[0]?.at ?? n10} entries, ${median(late).toFixed(0)} ms near ${appendCosts.at(-1)?.at ?? total} (medians of 3)`);
-  console.log(`JS heap: ${heap10.toFixed(1)} MB at ${n10} entries, ${heapAll.toFixed(1)} MB at ${total}: ${(((heapAll - heap10) * 1024) / (total - n10)).toFixed(1)} KB per entry`);
+  console.log(
+    `tap to next paint over ${taps} taps: median ${median(durations).toFixed(0)} ms, max ${Math.max(...durations).toFixed(0)} ms  (${durations.map((d) => d.toFixed(0)).join(' ')})`,
+  );
+  console.log(
+    `adding a page: ${median(early).toFixed(0)} ms at ${appendCosts[0]?.at ?? n10} entries, ${median(late).toFixed(0)} ms near ${appendCosts.at(-1)?.at ?? total} (medians of 3)`,
+  );
+  console.log(
+    `JS heap: ${heap10.toFixed(1)} MB at ${n10} entries, ${heapAll.toFixed(1)} MB at ${total}: ${(((heapAll - heap10) * 1024) / (total - n10)).toFixed(1)} KB per entry`,
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 } finally {
   await browser.close();

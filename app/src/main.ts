@@ -43,7 +43,10 @@ app.use(createLazyload({ rootMargin: '30% 0px' }));
 app.component('Title', Title);
 app.component('HeadTab', HeadTab);
 // only the community screens reply: its code comes with theirs, not with the start-up code
-app.component('ReplyBox', defineAsyncComponent(() => import('./components/ReplyBox.vue')));
+app.component(
+  'ReplyBox',
+  defineAsyncComponent(() => import('./components/ReplyBox.vue')),
+);
 app.component('RelationChart', RelationChart);
 
 app.mount('#app');

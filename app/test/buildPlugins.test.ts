@@ -31,7 +31,7 @@ describe('styles of the Vant parts a module imports', () => {
   });
 });
 
-describe('Vant names imported from their parts\' own modules', () => {
+describe("Vant names imported from their parts' own modules", () => {
   /** Each `import { … } from '…'` of the code, as [module, local names]. */
   const importsOf = (code: string) =>
     [...code.matchAll(/import \{([^}]*)\} from '([^']+)';/g)].map((m) => [m[2], m[1].split(',').map((s) => s.trim())] as const);
@@ -56,9 +56,21 @@ describe('Vant names imported from their parts\' own modules', () => {
   });
 
   it.each([
-    ['the resolver\'s form, with code after it on the line', `import { Button as __c0 } from 'vant/es';import 'x';`, `import { Button as __c0 } from 'vant/es/button/index.mjs';import 'x';`],
-    ['names without a part of their own stay with the main module', `import { useCurrentLang, Icon } from "vant"`, `import { useCurrentLang } from 'vant';import { Icon } from 'vant/es/icon/index.mjs';`],
-    ['other modules are left alone', `import { ref } from 'vue'; import { Button } from './vant';`, `import { ref } from 'vue'; import { Button } from './vant';`],
+    [
+      "the resolver's form, with code after it on the line",
+      `import { Button as __c0 } from 'vant/es';import 'x';`,
+      `import { Button as __c0 } from 'vant/es/button/index.mjs';import 'x';`,
+    ],
+    [
+      'names without a part of their own stay with the main module',
+      `import { useCurrentLang, Icon } from "vant"`,
+      `import { useCurrentLang } from 'vant';import { Icon } from 'vant/es/icon/index.mjs';`,
+    ],
+    [
+      'other modules are left alone',
+      `import { ref } from 'vue'; import { Button } from './vant';`,
+      `import { ref } from 'vue'; import { Button } from './vant';`,
+    ],
   ])('%s', (_label, code, expected) => {
     expect(splitVantImports(code)).toBe(expected);
   });

@@ -69,8 +69,12 @@ describe('HeaderBar', () => {
     expect(mount(HeaderBar).find('.t-left').exists()).toBe(false);
   });
 
-  it('keeps the title\'s place while it is empty and lets the screen fill the left, middle and right', () => {
-    expect(mount(HeaderBar, { props: { title: '', titleClass: 'k-menu__title' } }).find('.k-menu__title').exists()).toBe(true);
+  it("keeps the title's place while it is empty and lets the screen fill the left, middle and right", () => {
+    expect(
+      mount(HeaderBar, { props: { title: '', titleClass: 'k-menu__title' } })
+        .find('.k-menu__title')
+        .exists(),
+    ).toBe(true);
     const w = mount(HeaderBar, {
       props: { back: vi.fn() },
       slots: { left: () => h('span', { class: 'own-left' }), default: () => h('b', '知识库'), right: () => h('i', { class: 'own-right' }) },

@@ -41,9 +41,27 @@ beforeEach(() => {
 
 describe('a feed opened at start takes the answers asked for early', () => {
   it.each([
-    ['news feed', '#/dynamic', () => { const st = initialDynamicState(); return { st, feed: useDynamic(st as never) }; }, 'article/list', 'dynamic_tab_'],
-    ['course list', '#/educate?x=1', () => { const st = initialEducateState(); return { st, feed: useEducate(st as never) }; }, 'course/selectCoursePartId', 'educate_tab_'],
-  ])('%s: the user\'s first column is asked for once, and its page reaches the list', async (_, hash, use, pageCall, prefix) => {
+    [
+      'news feed',
+      '#/dynamic',
+      () => {
+        const st = initialDynamicState();
+        return { st, feed: useDynamic(st as never) };
+      },
+      'article/list',
+      'dynamic_tab_',
+    ],
+    [
+      'course list',
+      '#/educate?x=1',
+      () => {
+        const st = initialEducateState();
+        return { st, feed: useEducate(st as never) };
+      },
+      'course/selectCoursePartId',
+      'educate_tab_',
+    ],
+  ])("%s: the user's first column is asked for once, and its page reaches the list", async (_, hash, use, pageCall, prefix) => {
     setLoginData({ data: { id: 7 }, token: 't' });
     setLocal(prefix + '7', [{ id: 3, name: '学术' }]);
     startFeedEarly(hash);

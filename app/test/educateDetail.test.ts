@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  firstPicture,
-  foldLength,
-  hasFoldControl,
-  loadsFor,
-  queryBody,
-  swipeTab,
-  toggleOutcome,
-  underline,
-} from '@/screens/education/educateDetail';
+import { firstPicture, foldLength, hasFoldControl, loadsFor, queryBody, swipeTab, toggleOutcome, underline } from '@/screens/education/educateDetail';
 
 /** A box that draws `perLine` characters a line, 20 px each, plus a 4-character control. */
 function box(perLine: number, control = 4, lineHeight = 20) {

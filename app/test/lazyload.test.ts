@@ -42,7 +42,11 @@ afterEach(() => {
 function pictures(urls: ReturnType<typeof ref<string[]>>) {
   const lazyload = createLazyload({ rootMargin: '10px 0px' });
   const Host = defineComponent({
-    setup: () => () => h('div', urls.value!.map((u, i) => withDirectives(h('img', { key: i, alt: '' }), [[lazyload.lazy, u]]))),
+    setup: () => () =>
+      h(
+        'div',
+        urls.value!.map((u, i) => withDirectives(h('img', { key: i, alt: '' }), [[lazyload.lazy, u]])),
+      ),
   });
   wrapper = mount(Host, { attachTo: document.body });
   const imgs = () => wrapper!.findAll('img').map((w) => w.element as HTMLImageElement);
@@ -96,10 +100,9 @@ describe('lazy blocks', () => {
     let built = 0;
     const Inner = defineComponent({ setup: () => (built++, () => h('p', 'inner')) });
     const shows: number[] = [];
-    wrapper = mount(
-      defineComponent({ setup: () => () => h(lazyload.LazyComponent, { onShow: () => shows.push(1) }, () => h(Inner)) }),
-      { attachTo: document.body },
-    );
+    wrapper = mount(defineComponent({ setup: () => () => h(lazyload.LazyComponent, { onShow: () => shows.push(1) }, () => h(Inner)) }), {
+      attachTo: document.body,
+    });
     expect(built).toBe(0);
     expect(wrapper.find('p').exists()).toBe(false);
     FakeObserver.all[0].show(wrapper.element);

@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placementStyle } from '@/core/player';
-import {
-  MEMORY_STORAGE_KEY,
-  attachMemory,
-  defaultGetTime,
-  memoryKey,
-  type MemoryHost,
-  type MemoryOptions,
-} from '@/core/player-memory';
+import { MEMORY_STORAGE_KEY, attachMemory, defaultGetTime, memoryKey, type MemoryHost, type MemoryOptions } from '@/core/player-memory';
 
 describe('layout entry placement', () => {
   it.each([

@@ -66,7 +66,7 @@ describe('unread messages', () => {
   };
   const sent = (f: ReturnType<typeof answers>, i = 0) => ({ url: String(f.mock.calls[i][0]), body: JSON.parse(String(f.mock.calls[i][1]!.body)) });
 
-  it("counts for the user it was asked for; another user does not see that count", async () => {
+  it('counts for the user it was asked for; another user does not see that count', async () => {
     const f = answers({ data: { count: 7 }, errorMsg: '' }, { data: { count: 2 }, errorMsg: '' });
     await refreshUnread(11);
     expect(sent(f).url).toMatch(/\/vktCommunity\/message\/unreadCount$/);

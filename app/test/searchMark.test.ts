@@ -13,7 +13,12 @@ describe('marking the words of a search in a passage', () => {
     ['several words: each part and the whole', '附子先煎，川乌亦先煎', '附子 先煎', `${red('附子')}${red('先煎')}，川乌亦${red('先煎')}`],
     ['the whole phrase before its parts', '附子 先煎', '附子 先煎', red('附子 先煎')],
     ['markup in the passage stays text', '<img src=x onerror=alert(1)>附子', '附子', `&lt;img src=x onerror=alert(1)&gt;${red('附子')}`],
-    ['a word with markup and regular-expression characters is found as written', '用量 <b>(3-15g)*</b>', '(3-15g)*', `用量 &lt;b&gt;${red('(3-15g)*')}&lt;/b&gt;`],
+    [
+      'a word with markup and regular-expression characters is found as written',
+      '用量 <b>(3-15g)*</b>',
+      '(3-15g)*',
+      `用量 &lt;b&gt;${red('(3-15g)*')}&lt;/b&gt;`,
+    ],
     ['no word: the text, escaped', 'a < b', '  ', 'a &lt; b'],
   ])('%s', (_name, passage, query, expected) => {
     expect(markPassage(passage, query)).toBe(expected);

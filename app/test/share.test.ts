@@ -15,11 +15,31 @@ beforeEach(() => {
 
 describe('shareLink', () => {
   it.each<[string, () => ShareNavigator, { shared: boolean; copied: boolean; shown: boolean }]>([
-    ['the share sheet takes it', () => ({ share: vi.fn(() => Promise.resolve()), clipboard: { writeText: vi.fn(() => Promise.resolve()) } }), { shared: true, copied: false, shown: false }],
-    ['a dismissed share sheet does nothing more', () => ({ share: vi.fn(() => Promise.reject(abort)), clipboard: { writeText: vi.fn(() => Promise.resolve()) } }), { shared: true, copied: false, shown: false }],
-    ['a failing share sheet falls back to the clipboard', () => ({ share: vi.fn(() => Promise.reject(new Error('denied'))), clipboard: { writeText: vi.fn(() => Promise.resolve()) } }), { shared: true, copied: true, shown: false }],
-    ['without a share sheet the address is copied', () => ({ clipboard: { writeText: vi.fn(() => Promise.resolve()) } }), { shared: false, copied: true, shown: false }],
-    ['a refused clipboard shows the address', () => ({ clipboard: { writeText: vi.fn(() => Promise.reject(new Error('no'))) } }), { shared: false, copied: false, shown: true }],
+    [
+      'the share sheet takes it',
+      () => ({ share: vi.fn(() => Promise.resolve()), clipboard: { writeText: vi.fn(() => Promise.resolve()) } }),
+      { shared: true, copied: false, shown: false },
+    ],
+    [
+      'a dismissed share sheet does nothing more',
+      () => ({ share: vi.fn(() => Promise.reject(abort)), clipboard: { writeText: vi.fn(() => Promise.resolve()) } }),
+      { shared: true, copied: false, shown: false },
+    ],
+    [
+      'a failing share sheet falls back to the clipboard',
+      () => ({ share: vi.fn(() => Promise.reject(new Error('denied'))), clipboard: { writeText: vi.fn(() => Promise.resolve()) } }),
+      { shared: true, copied: true, shown: false },
+    ],
+    [
+      'without a share sheet the address is copied',
+      () => ({ clipboard: { writeText: vi.fn(() => Promise.resolve()) } }),
+      { shared: false, copied: true, shown: false },
+    ],
+    [
+      'a refused clipboard shows the address',
+      () => ({ clipboard: { writeText: vi.fn(() => Promise.reject(new Error('no'))) } }),
+      { shared: false, copied: false, shown: true },
+    ],
     ['with neither the address is shown', () => ({}), { shared: false, copied: false, shown: true }],
   ])('%s', async (_name, make, want) => {
     const nav = make();

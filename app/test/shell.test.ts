@@ -174,7 +174,7 @@ describe('back with pop-ups open', () => {
 });
 
 describe('back on a screen that climbs its own tree', () => {
-  it('a back step is cancelled and the screen\'s move runs once the entry is restored; a push, or a screen that lets go, passes', () => {
+  it("a back step is cancelled and the screen's move runs once the entry is restored; a push, or a screen that lets go, passes", () => {
     const move = vi.fn();
     let climbs = true;
     const remove = setBackStep(() => (climbs ? move : undefined));
@@ -325,7 +325,17 @@ describe('icons', () => {
     installIcons(document);
     installIcons(document);
     const css = document.getElementById('iconfont-style')!.textContent!;
-    for (const name of ['icon-fangzi', 'icon-jiaoyu', 'icon-zhishiku', 'icon-wode', 'icon-shouji', 'icon-suo', 'icon-zuoyoujiantou2', 'icon-liebiao3', 'icon-line-articlewenzhang']) {
+    for (const name of [
+      'icon-fangzi',
+      'icon-jiaoyu',
+      'icon-zhishiku',
+      'icon-wode',
+      'icon-shouji',
+      'icon-suo',
+      'icon-zuoyoujiantou2',
+      'icon-liebiao3',
+      'icon-line-articlewenzhang',
+    ]) {
       expect(ICON_NAMES).toContain(name);
       expect(css).toContain(`.${name}{--glyph:url("data:image/svg+xml,`);
     }

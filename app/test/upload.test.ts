@@ -41,7 +41,9 @@ interface StoreCall {
 }
 
 /** The signing call and the store, behind fetch; `storeStatus` decides the store's answer. */
-function stubNetwork(opts: { sign?: object; signError?: string; storeStatus?: number; storeBody?: string; storeDown?: boolean; storeDelay?: (key: string) => number } = {}) {
+function stubNetwork(
+  opts: { sign?: object; signError?: string; storeStatus?: number; storeBody?: string; storeDown?: boolean; storeDelay?: (key: string) => number } = {},
+) {
   const store: StoreCall[] = [];
   let signs = 0;
   vi.stubGlobal(
@@ -217,8 +219,8 @@ describe('failures end with one callback', () => {
   });
 
   it.each([
-    ['the store\'s own sentence', 403, '{"errorMsg":"今日上传的图片已达上限，请明天再试"}', '今日上传的图片已达上限，请明天再试'],
-    ['a busy store\'s sentence', 503, '{"errorMsg":"当前上传人数较多，请稍后重试"}', '当前上传人数较多，请稍后重试'],
+    ["the store's own sentence", 403, '{"errorMsg":"今日上传的图片已达上限，请明天再试"}', '今日上传的图片已达上限，请明天再试'],
+    ["a busy store's sentence", 503, '{"errorMsg":"当前上传人数较多，请稍后重试"}', '当前上传人数较多，请稍后重试'],
     ['not a sentence for users', 403, '{"errorMsg":"SignatureDoesNotMatch"}', '上传授权已过期，请重新选择图片'],
     ['a body that is not JSON', 413, '{oops', '图片不能超过 10 MB'],
   ])('a refusal with %s reports "%s"', async (_label, status, body, message) => {

@@ -12,10 +12,7 @@ export const BASE_SORTS = ['seq', 'name'] as const;
 export const BaseListBody = Type.Object(tableQueryFields(BASE_SORTS), { additionalProperties: false });
 export type BaseListBody = Static<typeof BaseListBody>;
 
-export const BaseCreateBody = Type.Object(
-  { name: Name, intro: Type.String({ maxLength: 500 }), img: Picture },
-  { additionalProperties: false },
-);
+export const BaseCreateBody = Type.Object({ name: Name, intro: Type.String({ maxLength: 500 }), img: Picture }, { additionalProperties: false });
 export type BaseCreateBody = Static<typeof BaseCreateBody>;
 
 export const BaseUpdateBody = Type.Object(
@@ -42,7 +39,11 @@ export interface BaseRow {
 
 /** One level of the tree, a page at a time, in catalog order. */
 export const LevelBody = Type.Object(
-  { parentId: Id, after: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })) },
+  {
+    parentId: Id,
+    after: Type.Optional(Type.Union([Type.String({ maxLength: 100 }), Type.Null()])),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+  },
   { additionalProperties: false },
 );
 export type LevelBody = Static<typeof LevelBody>;

@@ -62,7 +62,12 @@ export const CONTENT_STATES = ['shown', 'hidden', 'pending'] as const;
 export type ContentState = (typeof CONTENT_STATES)[number];
 export const CONTENT_SORTS = ['created'] as const;
 export const ContentListBody = Type.Object(
-  { ...tableQueryFields(CONTENT_SORTS), kind: ItemKindSchema, state: Type.Optional(Type.Union(CONTENT_STATES.map((s) => Type.Literal(s)))), authorId: Type.Optional(Id) },
+  {
+    ...tableQueryFields(CONTENT_SORTS),
+    kind: ItemKindSchema,
+    state: Type.Optional(Type.Union(CONTENT_STATES.map((s) => Type.Literal(s)))),
+    authorId: Type.Optional(Id),
+  },
   { additionalProperties: false },
 );
 export type ContentListBody = Static<typeof ContentListBody>;

@@ -29,8 +29,7 @@ export function tableQueryFields<const S extends readonly [string, ...string[]]>
 }
 
 /** The plain request of a table without filters of its own. */
-export const tableQuery = <const S extends readonly [string, ...string[]]>(sorts: S) =>
-  Type.Object(tableQueryFields(sorts), { additionalProperties: false });
+export const tableQuery = <const S extends readonly [string, ...string[]]>(sorts: S) => Type.Object(tableQueryFields(sorts), { additionalProperties: false });
 
 export interface TableRequest<S extends string = string> {
   search?: string;

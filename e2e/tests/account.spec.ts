@@ -19,7 +19,9 @@ async function expiredToken(server: ServerInfo): Promise<string> {
   const iat = Math.floor(Date.now() / 1000) - 7200;
   const payload = Buffer.from(JSON.stringify({ ...claims, iat, exp: iat + 3600 })).toString('base64url');
   const secret = readFileSync(join(server.dataDir, 'token-secret'), 'utf8').trim();
-  return `v1.${payload}.${createHmac('sha256', secret).update('v1.' + payload).digest('base64url')}`;
+  return `v1.${payload}.${createHmac('sha256', secret)
+    .update('v1.' + payload)
+    .digest('base64url')}`;
 }
 
 const shots = process.env.SHOTS_DIR ?? '/tmp/shots-account';

@@ -4,7 +4,8 @@ import { appToken, consoleLogin } from '../console';
 test('the demo operator signs in, sees the sections of both roles and the audit log', async ({ page, server }) => {
   await consoleLogin(page, server);
   const nav = page.getByRole('navigation', { name: '管理后台导航' });
-  for (const item of ['文章', '资讯栏目', '课程', '课程栏目', '操作日志', '管理员']) await expect(nav.getByRole('link', { name: item, exact: true })).toBeVisible();
+  for (const item of ['文章', '资讯栏目', '课程', '课程栏目', '操作日志', '管理员'])
+    await expect(nav.getByRole('link', { name: item, exact: true })).toBeVisible();
   await nav.getByRole('link', { name: '管理员' }).click();
   await expect(page.getByRole('row').filter({ hasText: server.operatorPhone })).toBeVisible();
   await page.screenshot({ path: 'shots/console-operators.png' });
@@ -28,7 +29,28 @@ test('an app user cannot sign in to the console, and the token is refused by its
   expect(await page.evaluate(() => localStorage.getItem('dravelin.console.token'))).toBeNull();
 
   const token = await appToken(server, server.demoPhone);
-  for (const path of ['operators/me', 'operators/list', 'audit/list', 'uploads/sign', 'columns/list', 'columns/save', 'columns/order', 'news/articles', 'news/article', 'news/save', 'news/state', 'courses/list', 'courses/course', 'courses/save', 'courses/sectionSave', 'courses/chapterSave', 'courses/chapterOrder', 'courses/chapterRemove', 'courses/videos', 'courses/zoneOptions']) {
+  for (const path of [
+    'operators/me',
+    'operators/list',
+    'audit/list',
+    'uploads/sign',
+    'columns/list',
+    'columns/save',
+    'columns/order',
+    'news/articles',
+    'news/article',
+    'news/save',
+    'news/state',
+    'courses/list',
+    'courses/course',
+    'courses/save',
+    'courses/sectionSave',
+    'courses/chapterSave',
+    'courses/chapterOrder',
+    'courses/chapterRemove',
+    'courses/videos',
+    'courses/zoneOptions',
+  ]) {
     const r = await page.request.post(server.url + '/admin/api/' + path, { data: {}, headers: { authorization: 'Bearer ' + token } });
     expect(r.status(), path).toBe(403);
     expect((await r.json()).errorMsg).toBe('无权访问管理后台');

@@ -37,7 +37,11 @@ test('an editor makes a course with a chapter and its video; the phone app plays
   await page.screenshot({ path: 'shots/console-course-edit.png', fullPage: true });
 
   const partId = await (async () => {
-    const r = await fetch(server.url + '/vktapp/part/selectPartList', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ partType: 2 }) });
+    const r = await fetch(server.url + '/vktapp/part/selectPartList', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ partType: 2 }),
+    });
     return ((await r.json()) as { data: { id: number; name: string }[] }).data.find((c) => c.name === partName)!.id;
   })();
   const phone = await phoneContext(browser, server);

@@ -9,7 +9,11 @@ const READER = '13800000000';
 const NOISY = '13800000002';
 
 async function appCall<P extends CommunityPath>(info: ServerInfo, path: P, body: unknown, token: string) {
-  const r = await fetch(info.url + '/vktCommunity/' + path, { method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, body: JSON.stringify(body) });
+  const r = await fetch(info.url + '/vktCommunity/' + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+    body: JSON.stringify(body),
+  });
   return (await r.json()) as AnswerOf<CommunityCalls[P]>;
 }
 
@@ -22,7 +26,7 @@ async function phoneApp(browser: Browser, info: ServerInfo, phone: string, path:
   return { ctx, page };
 }
 
-test('a reported post is hidden from the review queue: gone from everyone\'s lists, its author told why', async ({ page, browser, server }) => {
+test("a reported post is hidden from the review queue: gone from everyone's lists, its author told why", async ({ page, browser, server }) => {
   const author = await appToken(server, AUTHOR);
   const reader = await appToken(server, READER);
   const post = await appCall(server, 'invitation/publish', { title: '免费领取药材样品', content: '加我私聊领取，名额有限', imgUrl: '[]' }, author);
@@ -60,7 +64,9 @@ test('a reported post is hidden from the review queue: gone from everyone\'s lis
   await guest.context().close();
 
   const inbox = await phoneApp(browser, server, AUTHOR, '/#/information');
-  await expect(inbox.page.locator('[data-test=message]').filter({ hasText: '你的帖子「免费领取药材样品」因违反社区规定已被隐藏，原因：广告引流' })).toBeVisible();
+  await expect(
+    inbox.page.locator('[data-test=message]').filter({ hasText: '你的帖子「免费领取药材样品」因违反社区规定已被隐藏，原因：广告引流' }),
+  ).toBeVisible();
   await inbox.page.screenshot({ path: 'shots/phone-moderation-notice.png' });
   await inbox.ctx.close();
 

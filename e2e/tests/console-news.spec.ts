@@ -2,11 +2,19 @@ import { test, expect } from '../fixtures';
 import { consoleLogin, phoneContext, repoFile } from '../console';
 
 const firstNewsColumn = async (url: string) => {
-  const r = await fetch(url + '/vktapp/part/selectPartList', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ partType: 1 }) });
+  const r = await fetch(url + '/vktapp/part/selectPartList', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ partType: 1 }),
+  });
   return ((await r.json()) as { data: { id: number; name: string }[] }).data[0];
 };
 
-test('an editor writes an article with pictures and publishes it; the phone app shows it first in its column and finds it', async ({ page, browser, server }) => {
+test('an editor writes an article with pictures and publishes it; the phone app shows it first in its column and finds it', async ({
+  page,
+  browser,
+  server,
+}) => {
   const column = await firstNewsColumn(server.url);
   await consoleLogin(page, server);
   await page.getByRole('link', { name: '文章', exact: true }).click();

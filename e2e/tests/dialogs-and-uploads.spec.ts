@@ -197,10 +197,15 @@ test.describe('the reply box and its alerts', () => {
 async function openFromList(page: Page, address: string): Promise<void> {
   await page.goto('/#/educate');
   await expect(page.locator('.footer-bar')).toBeVisible();
-  await page.evaluate((path) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    void app.config.globalProperties.$router.push(path);
-  }, address.replace(/^\/#/, ''));
+  await page.evaluate(
+    (path) => {
+      const app = (
+        document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }
+      ).__vue_app__;
+      void app.config.globalProperties.$router.push(path);
+    },
+    address.replace(/^\/#/, ''),
+  );
   await expect(page).toHaveURL(/#\/educate_detail/);
 }
 

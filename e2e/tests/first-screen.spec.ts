@@ -5,7 +5,10 @@ import { test, expect, loginDemo } from '../fixtures';
  * and opacity at that moment) and whether any background fetch hint existed by then.
  */
 function recordScreens() {
-  const w = window as unknown as { __screens: { cls: string; opacity: string; prefetchLinks: number }[]; __fades: { cls: string; from: unknown; to: unknown }[] };
+  const w = window as unknown as {
+    __screens: { cls: string; opacity: string; prefetchLinks: number }[];
+    __fades: { cls: string; from: unknown; to: unknown }[];
+  };
   w.__screens = [];
   w.__fades = [];
   const animate = HTMLElement.prototype.animate;

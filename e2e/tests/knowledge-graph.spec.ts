@@ -74,12 +74,16 @@ test.describe('knowledge graph', () => {
     const target = pageOf(open, one);
     await page.locator('.rc-pager__dot').nth(target).click();
     await expect(page.locator('.rc-pager__dot').nth(target)).toHaveClass(/is-current/);
-    await ring(page).locator(`.rc-branch[data-node="${label(one)}"]`).click();
+    await ring(page)
+      .locator(`.rc-branch[data-node="${label(one)}"]`)
+      .click();
     await expect(centre(page)).toContainText(label(open));
     await expect(page.locator('.rc-spoke > .rc-node > .rc-branch.is-active .rc-label').first()).toHaveText(label(one));
     const inner = pageOf(one, two);
     for (let i = 0; i < inner; i++) await page.getByText('下一页').click();
-    await ring(page).locator(`.rc-branch[data-node="${label(two)}"]`).click();
+    await ring(page)
+      .locator(`.rc-branch[data-node="${label(two)}"]`)
+      .click();
     await expect(centre(page)).toContainText(label(one));
     await expect(page.locator('.rc-spoke > .rc-node > .rc-branch.is-active .rc-label').first()).toHaveText(label(two));
     const leaves = page.locator('.k-graph__entry');

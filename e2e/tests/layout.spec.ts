@@ -220,7 +220,15 @@ test.describe('tap targets and names', () => {
 
   test('every back control is the same mark, named "返回"', async ({ page, server }) => {
     await loginByApi(page, server);
-    for (const path of ['/#/article?id=1', '/#/educate_detail?id=1&partId=8', '/#/blog_detail?id=1', '/#/about', '/#/privacy', '/#/personal', '/#/knowledge_menu?id=2']) {
+    for (const path of [
+      '/#/article?id=1',
+      '/#/educate_detail?id=1&partId=8',
+      '/#/blog_detail?id=1',
+      '/#/about',
+      '/#/privacy',
+      '/#/personal',
+      '/#/knowledge_menu?id=2',
+    ]) {
       // a fresh load each: no screen on its way out is found instead
       await page.goto('about:blank');
       await page.goto(path);

@@ -92,7 +92,9 @@ test.describe('keeping the community clean, in the app', () => {
     await expect(page.getByText('举报成功，我们会尽快处理')).toBeVisible();
     const again = await communityCall(server, me.token, 'report/add', { itemType: 'post', itemId: postId, reason: 'abuse' });
     expect(again.feedbackMsg).toBe('举报成功，我们会尽快处理');
-    expect(one<{ n: number; reason: string }>(server, 'select count(*) as n, min(reason) as reason from report where item_id = ? and item_type = ?', postId, 'post')).toEqual({ n: 1, reason: 'ad' });
+    expect(
+      one<{ n: number; reason: string }>(server, 'select count(*) as n, min(reason) as reason from report where item_id = ? and item_type = ?', postId, 'post'),
+    ).toEqual({ n: 1, reason: 'ad' });
   });
 
   test('a muted user is refused with the date on publishing and on commenting', async ({ page, server }) => {
@@ -126,7 +128,13 @@ test.describe('keeping the community clean, in the app', () => {
     const me = await freshUser(page, server, phone);
     await page.goto('/#/my');
     await expect(page.getByText('注销账号')).toBeVisible();
-    run(server, "update app_user set disabled_at = ?, disabled_reason = ?, token_version = token_version + 1 where id = ?", Date.now(), '多次发布广告', me.userId);
+    run(
+      server,
+      'update app_user set disabled_at = ?, disabled_reason = ?, token_version = token_version + 1 where id = ?',
+      Date.now(),
+      '多次发布广告',
+      me.userId,
+    );
     // the next call of the open app is refused and the app goes to login
     await page.locator('[data-test=header]').click();
     await expect(page).toHaveURL(/#\/login/);

@@ -71,7 +71,9 @@ export function scrollTopOf(target: Locator): Promise<number> {
 /** The first column (name) of a kind whose first page is full, so that the list has a second page. */
 export async function busyColumn(serverUrl: string, partType: 1 | 2): Promise<string> {
   const post = async (url: string, body: unknown) =>
-    (await (await fetch(serverUrl + '/vktapp/' + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as {
+    (await (
+      await fetch(serverUrl + '/vktapp/' + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    ).json()) as {
       data: { id: number; name: string }[];
     };
   const columns = (await post('part/selectPartList', { hospitalZoneId: null, partType })).data;

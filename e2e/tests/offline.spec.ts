@@ -127,7 +127,11 @@ function keptOnDevice(page: Page): Promise<{ answers: number; pictures: number }
 }
 
 test.describe('offline reading', () => {
-  test('an article read online opens again offline from the feed with its pictures; online again, the bar goes and the screen reloads', async ({ page, context, line }) => {
+  test('an article read online opens again offline from the feed with its pictures; online again, the bar goes and the screen reloads', async ({
+    page,
+    context,
+    line,
+  }) => {
     const server = line.server;
     const title = '中药饮片称量误差的控制';
     await loginByApi(page, server);
@@ -246,7 +250,10 @@ test.describe('offline reading', () => {
     await loginByApi(page, server);
     await page.goto('/#/community');
     await workerInCharge(page);
-    const withPictures = page.locator('[data-test=post-item]').filter({ has: page.locator('.post-pictures') }).first();
+    const withPictures = page
+      .locator('[data-test=post-item]')
+      .filter({ has: page.locator('.post-pictures') })
+      .first();
     await expect(withPictures).toBeVisible();
     const title = (await withPictures.locator('.post-item__title').textContent())!.trim();
     await withPictures.locator('.post-item__title').click();
@@ -269,7 +276,11 @@ test.describe('offline reading', () => {
     await page.screenshot({ path: `${SHOTS}/post-offline.png` });
   });
 
-  test('the app started offline shows the saved feed, also from its address; when the connection returns the feed reloads by itself', async ({ page, context, line }) => {
+  test('the app started offline shows the saved feed, also from its address; when the connection returns the feed reloads by itself', async ({
+    page,
+    context,
+    line,
+  }) => {
     const server = line.server;
     await loginByApi(page, server);
     await page.goto('/#/dynamic');
@@ -310,7 +321,10 @@ test.describe('offline reading', () => {
     await workerInCharge(page);
     // the feed's pictures, loaded before the worker took over, now go through it
     await page.reload();
-    const entry = feed(page).locator('.news-item').filter({ has: page.locator('.news-item__title') }).first();
+    const entry = feed(page)
+      .locator('.news-item')
+      .filter({ has: page.locator('.news-item__title') })
+      .first();
     const title = (await entry.locator('.news-item__title').textContent())!.trim();
     await entry.click();
     await expect(page.locator('.article-title')).toHaveText(title);

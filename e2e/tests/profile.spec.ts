@@ -95,7 +95,11 @@ test.describe('profile', () => {
       await page.locator('[data-test=code-cells]').tap();
       const keyboard = page.locator('.van-number-keyboard');
       await expect(keyboard).toBeVisible();
-      for (const digit of code + '9') await keyboard.locator('.van-key', { hasText: new RegExp(`^${digit}$`) }).first().tap();
+      for (const digit of code + '9')
+        await keyboard
+          .locator('.van-key', { hasText: new RegExp(`^${digit}$`) })
+          .first()
+          .tap();
       await expect(page.locator('[data-test=code-cells] .van-password-input__item')).toHaveText(code.split(''));
       await shot(page, 'updatetel-verify');
       // "取消验证" and back keep what was typed

@@ -21,7 +21,11 @@ async function chooseSize(page: Page, label: string): Promise<void> {
   await expect(page.locator('[data-test=reading-size] .van-cell__value')).toHaveText(label);
 }
 
-const fontPx = (page: Page, selector: string) => page.locator(selector).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+const fontPx = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
 
 /**
  * The first entries of a list as drawn: entries one under the other, every part inside its
@@ -42,14 +46,17 @@ async function expectLaidOut(page: Page, entry: string, parts: string[], texts: 
         lastBottom = box.bottom;
         const rects = parts.flatMap((p) => [...e.querySelectorAll(p)].map((el) => ({ p, r: el.getBoundingClientRect() })));
         for (const { p, r } of rects) {
-          if (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5 || r.left < box.left - 0.5 || r.right > box.right + 0.5) out.push(`${entry} #${i}: ${p} sticks out`);
+          if (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5 || r.left < box.left - 0.5 || r.right > box.right + 0.5)
+            out.push(`${entry} #${i}: ${p} sticks out`);
         }
         for (let a = 0; a < rects.length; a++)
           for (let b = a + 1; b < rects.length; b++) {
-            const x = rects[a].r, y = rects[b].r;
+            const x = rects[a].r,
+              y = rects[b].r;
             const w = Math.min(x.right, y.right) - Math.max(x.left, y.left);
             const h = Math.min(x.bottom, y.bottom) - Math.max(x.top, y.top);
-            if (w > 0.5 && h > 0.5 && !rects[a].p.startsWith(rects[b].p) && !rects[b].p.startsWith(rects[a].p)) out.push(`${entry} #${i}: ${rects[a].p} overlaps ${rects[b].p}`);
+            if (w > 0.5 && h > 0.5 && !rects[a].p.startsWith(rects[b].p) && !rects[b].p.startsWith(rects[a].p))
+              out.push(`${entry} #${i}: ${rects[a].p} overlaps ${rects[b].p}`);
           }
         for (const t of texts) {
           for (const el of e.querySelectorAll(t)) {
@@ -62,7 +69,8 @@ async function expectLaidOut(page: Page, entry: string, parts: string[], texts: 
               // a clamped text ends at a whole line, with its ellipsis
               const lines = h / line;
               if (Math.abs(lines - Math.round(lines)) > 0.15 || Math.round(lines) < 1) out.push(`${entry} #${i}: ${t} is ${lines.toFixed(2)} lines high`);
-            } else if (!clamped && (el as HTMLElement).scrollHeight > h + 1) out.push(`${entry} #${i}: ${t} is cut (${(el as HTMLElement).scrollHeight} > ${h})`);
+            } else if (!clamped && (el as HTMLElement).scrollHeight > h + 1)
+              out.push(`${entry} #${i}: ${t} is cut (${(el as HTMLElement).scrollHeight} > ${h})`);
           }
         }
       });
@@ -128,7 +136,12 @@ test.describe('reading size', () => {
     await chooseSize(page, '特大');
 
     await page.goto('/#/dynamic');
-    await expectLaidOut(page, '.news-item', ['.news-item__pic', '.news-item__title', '.news-item__meta', '.news-item__top-title', '.news-item__tag'], ['.news-item__title', '.news-item__top-title']);
+    await expectLaidOut(
+      page,
+      '.news-item',
+      ['.news-item__pic', '.news-item__title', '.news-item__meta', '.news-item__top-title', '.news-item__tag'],
+      ['.news-item__title', '.news-item__top-title'],
+    );
     await shot(page, 'xlarge-news');
 
     await page.goto('/#/educate');
@@ -136,13 +149,25 @@ test.describe('reading size', () => {
     await shot(page, 'xlarge-courses');
 
     await page.goto('/#/community');
-    await expectLaidOut(page, '.post-item', ['.post-item__head', '.post-item__title', '.post-item__content', '.post-item__foot'], ['.post-item__title', '.post-item__content']);
+    await expectLaidOut(
+      page,
+      '.post-item',
+      ['.post-item__head', '.post-item__title', '.post-item__content', '.post-item__foot'],
+      ['.post-item__title', '.post-item__content'],
+    );
     await shot(page, 'xlarge-posts');
     await page.locator('[data-test=post-item] .post-item__title').first().click();
     await expect(page).toHaveURL(/#\/blog_detail/);
     await expect(page.locator('.blog-detail__content')).toBeVisible();
-    await expectLaidOut(page, '.blog-detail__post', ['.blog-detail__author', '.blog-detail__title', '.blog-detail__content'], ['.blog-detail__title', '.blog-detail__content'], 1);
-    if (await page.locator('.comment').count()) await expectLaidOut(page, '.comment', ['.comment__head', '.comment__text', '.comment__foot'], ['.comment__text']);
+    await expectLaidOut(
+      page,
+      '.blog-detail__post',
+      ['.blog-detail__author', '.blog-detail__title', '.blog-detail__content'],
+      ['.blog-detail__title', '.blog-detail__content'],
+      1,
+    );
+    if (await page.locator('.comment').count())
+      await expectLaidOut(page, '.comment', ['.comment__head', '.comment__text', '.comment__foot'], ['.comment__text']);
     await shot(page, 'xlarge-post');
 
     await page.goto('/#/knowledge');
@@ -160,13 +185,22 @@ test.describe('reading size', () => {
     await page.locator('.k-search__card').first().click();
     await expect(page.locator('.k-detail__title')).toBeVisible();
     await expect(page.locator('.k-detail__content')).not.toBeEmpty();
-    const doc = await page.locator('.k-detail__body').evaluate((el) => ({ scrollW: el.scrollWidth, w: el.clientWidth, fontPx: parseFloat(getComputedStyle(el.querySelector('.k-detail__content')!).fontSize) }));
+    const doc = await page.locator('.k-detail__body').evaluate((el) => ({
+      scrollW: el.scrollWidth,
+      w: el.clientWidth,
+      fontPx: parseFloat(getComputedStyle(el.querySelector('.k-detail__content')!).fontSize),
+    }));
     expect(doc.scrollW).toBeLessThanOrEqual(doc.w + 1);
     expect(doc.fontPx).toBeCloseTo(((4.1 * 412) / 100) * 1.3, 0);
     await shot(page, 'xlarge-knowledge-doc');
 
     await page.goto('/#/myCollect');
-    await expectLaidOut(page, '[data-test=collect-article]', ['.collect-article__title', '.collect-article__meta', '.collect-article__pic'], ['.collect-article__title']);
+    await expectLaidOut(
+      page,
+      '[data-test=collect-article]',
+      ['.collect-article__title', '.collect-article__meta', '.collect-article__pic'],
+      ['.collect-article__title'],
+    );
     await shot(page, 'xlarge-collect');
 
     // the zone home and its article list

@@ -26,7 +26,6 @@ async function searchPage(serverUrl: string, word: string, pageNo: number, query
   return rows.map((e) => (e.articleName || e.courseName || '').replace(/<[^>]*>/g, ''));
 }
 
-
 /** Scrolls the results until the list says it has ended. */
 async function scrollResultsToEnd(page: Page): Promise<void> {
   await expect(async () => {
@@ -168,7 +167,10 @@ test.describe('article and course search', () => {
     const asks = (w: string, t: string) => asked.filter((a) => a.queryText === w && a.queryType === t).map((a) => a.page);
     const inOrder = (n: number) => Array.from({ length: n }, (_, i) => i);
     expect(asks(third, '0')).toEqual(inOrder(Math.ceil(thirdTotal / 9)));
-    for (const [t, n] of [['0', total], ['2', await totalFor(server.url, word, '2')]] as const) {
+    for (const [t, n] of [
+      ['0', total],
+      ['2', await totalFor(server.url, word, '2')],
+    ] as const) {
       const got = asks(word, t);
       expect(got).toEqual(inOrder(got.length));
       expect(got.length).toBeLessThanOrEqual(Math.max(1, Math.ceil(n / 9)));
@@ -202,7 +204,18 @@ test.describe('article and course search', () => {
 
   test('a long history is folded to two lines until "more" is tapped', async ({ page }) => {
     // words long enough to need more than two lines whatever font the phone draws them in
-    const words = ['当归补血汤的配伍要点', '六味地黄丸与肾气丸', '附子理中丸的煎服方法', '十八反十九畏歌诀', '先煎后下的饮片有哪些', '小柴胡汤加减应用', '逍遥散的临床应用', '四君子汤与六君子汤', '麻黄汤的禁忌人群', '桂枝汤调和营卫之理'];
+    const words = [
+      '当归补血汤的配伍要点',
+      '六味地黄丸与肾气丸',
+      '附子理中丸的煎服方法',
+      '十八反十九畏歌诀',
+      '先煎后下的饮片有哪些',
+      '小柴胡汤加减应用',
+      '逍遥散的临床应用',
+      '四君子汤与六君子汤',
+      '麻黄汤的禁忌人群',
+      '桂枝汤调和营卫之理',
+    ];
     await page.addInitScript((w) => localStorage.setItem('vkw_fixSearchKeyArr', JSON.stringify(w)), words);
     await page.goto('/#/fixSearch');
     await expect(chips(page)).toHaveText(words);

@@ -161,7 +161,10 @@ test('a pharmacist outside the zone who opens a zone article address gets no con
     body: JSON.stringify({ hospitalZoneId: 1 }),
   }).then((r) => r.json());
   const article = zone.data[0];
-  const page2 = await page.context().browser()!.newContext({ ...test.info().project.use, baseURL: server.url });
+  const page2 = await page
+    .context()
+    .browser()!
+    .newContext({ ...test.info().project.use, baseURL: server.url });
   const other = await page2.newPage();
   await loginByApi(other, server, APPLICANT_PHONE);
   const answer = other.waitForResponse((r) => r.url().endsWith('/article/detail'));

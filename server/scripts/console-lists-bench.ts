@@ -18,12 +18,23 @@ import { insertBase } from '../src/db/knowledge.ts';
 
 const ROWS = Number(process.env.ROWS ?? 100_000);
 const dir = mkdtempSync(join(tmpdir(), 'console-lists-bench-'));
-const settings = loadSettings({ ...process.env, DATA_DIR: dir, DATABASE_URL: process.env.BENCH_DATABASE_URL || join(dir, 'bench.db'), TOKEN_SECRET: 'bench', LOG_LEVEL: 'silent', APP_DIST: join(dir, 'none') });
+const settings = loadSettings({
+  ...process.env,
+  DATA_DIR: dir,
+  DATABASE_URL: process.env.BENCH_DATABASE_URL || join(dir, 'bench.db'),
+  TOKEN_SECRET: 'bench',
+  LOG_LEVEL: 'silent',
+  APP_DIST: join(dir, 'none'),
+});
 const db = openDb(settings.databaseUrl);
 await migrate(db);
 const t0 = 1_700_000_000_000;
 
-const op = await db.insertInto('app_user').values({ user_tel: '13900009999', hospital_zone_id: null, create_time: t0 }).returning('id').executeTakeFirstOrThrow();
+const op = await db
+  .insertInto('app_user')
+  .values({ user_tel: '13900009999', hospital_zone_id: null, create_time: t0 })
+  .returning('id')
+  .executeTakeFirstOrThrow();
 await setOperator(db, op.id, ['editor', 'moderator'], t0);
 const token = signToken(settings.tokenSecret, op.id, 0, 3600);
 
@@ -36,23 +47,55 @@ for (let i = 0; i < ROWS; i += 1000) {
   const n = Math.min(1000, ROWS - i);
   await db
     .insertInto('knowledge_node')
-    .values(Array.from({ length: n }, (_, j) => ({ knowledge_id: baseId, parent_id: topId, catalog_name: `文档${i + j}`, catalog_structure: `压力测试库 / 文档${i + j}`, content: '<p>正文</p>', seq: i + j, create_time: t0, update_time: t0 + i + j })))
+    .values(
+      Array.from({ length: n }, (_, j) => ({
+        knowledge_id: baseId,
+        parent_id: topId,
+        catalog_name: `文档${i + j}`,
+        catalog_structure: `压力测试库 / 文档${i + j}`,
+        content: '<p>正文</p>',
+        seq: i + j,
+        create_time: t0,
+        update_time: t0 + i + j,
+      })),
+    )
     .execute();
   const users = await db
     .insertInto('app_user')
-    .values(Array.from({ length: n }, (_, j) => ({ user_tel: String(15000000000 + i + j), nickname: `药师${i + j}`, hospital_zone_id: (i + j) % 2 ? zone.id : null, create_time: t0 })))
+    .values(
+      Array.from({ length: n }, (_, j) => ({
+        user_tel: String(15000000000 + i + j),
+        nickname: `药师${i + j}`,
+        hospital_zone_id: (i + j) % 2 ? zone.id : null,
+        create_time: t0,
+      })),
+    )
     .returning('id')
     .execute();
   await db
     .insertInto('zone_application')
-    .values(users.map((u, j) => ({ user_id: u.id, zone_id: (i + j) % 3 ? zone.id : other.id, remark: '申请', state: (i + j) % 2 ? 1 : 0, create_time: t0 + i + j, decide_time: null })))
+    .values(
+      users.map((u, j) => ({
+        user_id: u.id,
+        zone_id: (i + j) % 3 ? zone.id : other.id,
+        remark: '申请',
+        state: (i + j) % 2 ? 1 : 0,
+        create_time: t0 + i + j,
+        decide_time: null,
+      })),
+    )
     .execute();
 }
 
 const app = await buildApp(settings, db, { logger: false });
 await app.ready();
 const call = async (path: string, body: unknown) => {
-  const r = await app.inject({ method: 'POST', url: '/admin/api/' + path, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, payload: JSON.stringify(body) });
+  const r = await app.inject({
+    method: 'POST',
+    url: '/admin/api/' + path,
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+    payload: JSON.stringify(body),
+  });
   const answer = r.json() as { data: { next?: string | null } | null; errorMsg: string };
   if (r.statusCode !== 200 || answer.errorMsg) throw new Error(`${path}: ${r.statusCode} ${answer.errorMsg}`);
   return answer.data!;

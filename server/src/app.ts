@@ -31,8 +31,6 @@ import { keepAnswersBy, localChanges, pgChanges, type Changes } from './changes.
 import { isPostgres } from './db/index.ts';
 import { openStore } from './storage/store.ts';
 
-
-
 export async function buildApp(settings: Settings, db: Db, opts: { logger?: boolean; changes?: Changes } = {}): Promise<FastifyInstance> {
   const logRequests = ['info', 'debug', 'trace'].includes(settings.logLevel);
   const app = Fastify({
@@ -64,22 +62,28 @@ export async function buildApp(settings: Settings, db: Db, opts: { logger?: bool
   app.addHook('onClose', () => flushSearchWords(db));
   // and so are the views of articles and courses counted here
   app.addHook('onClose', () => flushViewCounts(db));
-  await app.register(async (api) => {
-    await accountRoutes(api, ctx);
-    await newsRoutes(api, ctx);
-    await courseRoutes(api, ctx);
-    await positionRoutes(api, ctx);
-    await profileRoutes(api, ctx);
-    await knowledgeRoutes(api, ctx);
-    await zonesRoutes(api, ctx);
-    await collectionsRoutes(api, ctx);
-    await storageRoutes(api, ctx);
-    await rightsRoutes(api, ctx);
-  }, { prefix: '/vktapp' });
-  await app.register(async (api) => {
-    await communityRoutes(api, ctx);
-    await reportRoutes(api, ctx);
-  }, { prefix: '/vktCommunity' });
+  await app.register(
+    async (api) => {
+      await accountRoutes(api, ctx);
+      await newsRoutes(api, ctx);
+      await courseRoutes(api, ctx);
+      await positionRoutes(api, ctx);
+      await profileRoutes(api, ctx);
+      await knowledgeRoutes(api, ctx);
+      await zonesRoutes(api, ctx);
+      await collectionsRoutes(api, ctx);
+      await storageRoutes(api, ctx);
+      await rightsRoutes(api, ctx);
+    },
+    { prefix: '/vktapp' },
+  );
+  await app.register(
+    async (api) => {
+      await communityRoutes(api, ctx);
+      await reportRoutes(api, ctx);
+    },
+    { prefix: '/vktCommunity' },
+  );
   await consoleRoutes(app, ctx);
 
   // Demo pictures and videos, then uploaded files; both with range requests.

@@ -75,7 +75,10 @@ const ID_DIGITS =
 
 /** An id as the app sends it: a number, or digits as text (ids read back from route queries). */
 export const idSchema = {
-  anyOf: [{ type: 'integer', minimum: 0, maximum: MAX_ID }, { type: 'string', pattern: ID_DIGITS }],
+  anyOf: [
+    { type: 'integer', minimum: 0, maximum: MAX_ID },
+    { type: 'string', pattern: ID_DIGITS },
+  ],
 } as const;
 /** Same, also allowing null or "" (absent). */
 export const optionalIdSchema = {
@@ -91,7 +94,10 @@ export const countSchema = {
 } as const;
 /** A whole number given as a number or as its digits, limited to the listed values. */
 export const intOrDigits = <const V extends readonly number[]>(values: V) => ({
-  anyOf: [{ type: 'integer', enum: values }, { type: 'string', enum: values.map(String) }],
+  anyOf: [
+    { type: 'integer', enum: values },
+    { type: 'string', enum: values.map(String) },
+  ],
 });
 
 /** Reads a field validated by one of the schemas above; absent, null and "" give null. */

@@ -118,7 +118,10 @@ function trustProxy(v: string): boolean | number | string[] {
   if (t === '' || t === 'false' || t === '0') return false;
   if (t === 'true') return true;
   if (/^[0-9]+$/.test(t)) return Number(t);
-  return t.split(',').map((a) => a.trim()).filter(Boolean);
+  return t
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {

@@ -15,7 +15,10 @@ const DAY = 'public, max-age=86400';
  * browsers that keep the app. Anything else beside it (the page icon) is kept for a day.
  */
 export function cacheControlFor(distRelativePath: string): string {
-  const path = distRelativePath.split(sep).join('/').replace(/\.(br|gz)$/, '');
+  const path = distRelativePath
+    .split(sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   if (path.startsWith('assets/') || path.startsWith('admin/assets/')) return YEAR;
   if (basename(path) === 'index.html' || path === 'sw.js') return 'no-cache';
   return DAY;

@@ -79,10 +79,14 @@ const status = async (i: number) => (await proxyServers())[server(i)]?.status ??
 
 /** Waits until the cluster has started instance `i` again (a new process) and the proxy sends to it. */
 async function back(i: number, oldPid: number): Promise<void> {
-  await until(`instance ${i + 1} started again`, () => {
-    const pid = clusterState().pids[i];
-    return pid !== null && pid !== oldPid;
-  }, 30_000);
+  await until(
+    `instance ${i + 1} started again`,
+    () => {
+      const pid = clusterState().pids[i];
+      return pid !== null && pid !== oldPid;
+    },
+    30_000,
+  );
   await until(`the proxy sends to instance ${i + 1} again`, async () => (await status(i)) === 'UP', 30_000);
 }
 
@@ -96,19 +100,27 @@ describe('under load through the proxy', () => {
     const pid = clusterState().pids[victim]!;
     process.kill(pid, 'SIGKILL');
     const killedAt = Date.now();
-    const out = await until('the proxy takes the dead instance out', async () => {
-      const s = (await proxyServers())[server(victim)];
-      return s.status.startsWith('DOWN') ? s : null;
-    }, 2000);
+    const out = await until(
+      'the proxy takes the dead instance out',
+      async () => {
+        const s = (await proxyServers())[server(victim)];
+        return s.status.startsWith('DOWN') ? s : null;
+      },
+      2000,
+    );
     const outAfterMs = Date.now() - killedAt;
     expect(outAfterMs).toBeLessThan(2000);
     // while it is out (until the cluster has started it again), nothing is sent to it
     const whileDown = new Set<number>([out.sent]);
-    await until('the instance is back', async () => {
-      const s = (await proxyServers())[server(victim)];
-      if (s.status.startsWith('DOWN')) whileDown.add(s.sent);
-      return s.status === 'UP';
-    }, 30_000);
+    await until(
+      'the instance is back',
+      async () => {
+        const s = (await proxyServers())[server(victim)];
+        if (s.status.startsWith('DOWN')) whileDown.add(s.sent);
+        return s.status === 'UP';
+      },
+      30_000,
+    );
     expect(whileDown.size).toBe(1);
     await back(victim, pid);
     const sentAfter = (await proxyServers())[server(victim)].sent;
@@ -116,7 +128,9 @@ describe('under load through the proxy', () => {
     await load.more(1500);
     await load.stop();
 
-    console.log(`kill -9: out of the rotation after ${outAfterMs} ms; ${load.failed.length} of ${load.answered} requests failed; ${load.written.length} writes answered`);
+    console.log(
+      `kill -9: out of the rotation after ${outAfterMs} ms; ${load.failed.length} of ${load.answered} requests failed; ${load.written.length} writes answered`,
+    );
     expect(load.answered).toBeGreaterThan(4000);
     expect(load.failed.length / load.answered, load.failed.slice(0, 5).join('; ')).toBeLessThan(0.01);
     expect(load.written.length).toBeGreaterThan(100);

@@ -47,7 +47,8 @@ describe('community lists kept on B and C', () => {
   });
 
   it('a comment made on A counts in B and C’s lists and shows in their comments at once', async () => {
-    const post = (await call(A, '/vktCommunity/invitation/publish', { title: '评论数' + String(Date.now()).slice(-6), content: '正文', imgUrl: '[]' }, token)).body.data;
+    const post = (await call(A, '/vktCommunity/invitation/publish', { title: '评论数' + String(Date.now()).slice(-6), content: '正文', imgUrl: '[]' }, token))
+      .body.data;
     await until('the post on B and C', async () => (await Promise.all(others.map(newest))).every((l) => l.some((p) => p.id === post.id)));
     const seen = async (base: string) => {
       const count = (await newest(base)).find((p) => p.id === post.id)?.commentCount;
@@ -68,7 +69,8 @@ describe('community lists kept on B and C', () => {
 describe('zone home kept on B and C', () => {
   it('a carousel picture added in the console on A shows in the member’s zone home on B and C at once', async () => {
     const op = await login(A, '13900000000', 'demo1234');
-    const zoneId = (await db.selectFrom('app_user').select('hospital_zone_id').where('user_tel', '=', '13800000000').executeTakeFirstOrThrow()).hospital_zone_id!;
+    const zoneId = (await db.selectFrom('app_user').select('hospital_zone_id').where('user_tel', '=', '13800000000').executeTakeFirstOrThrow())
+      .hospital_zone_id!;
     expect(zoneId).toBeGreaterThan(0);
     const img = `/fileserver/upload/u1/cluster-${Date.now()}.png`;
     const pictures = async (base: string) => JSON.stringify((await call(base, 'hospitalzone/rotationcharts', { hospitalZoneId: zoneId }, token)).body.data);
@@ -95,12 +97,20 @@ describe('knowledge search kept on B and C', () => {
     const op = await login(A, '13900000000', 'demo1234');
     const top = await db.selectFrom('knowledge_node').select('id').where('parent_id', 'is', null).orderBy('id').executeTakeFirstOrThrow();
     const word = '鹬蚌相争';
-    const found = async (base: string) => (await call(base, 'knowledgeBase/querySimilarityByUserInApp', { queryText: word, pageSize: 15 }, token)).body.list as { catalogName: string }[];
+    const found = async (base: string) =>
+      (await call(base, 'knowledgeBase/querySimilarityByUserInApp', { queryText: word, pageSize: 15 }, token)).body.list as { catalogName: string }[];
     const name = '渔翁' + String(Date.now()).slice(-5);
     await keptThenWritten(
       found,
       async () => {
-        const r = (await call(A, '/admin/api/knowledge/nodes/create', { parentId: top.id, catalogName: name, catalogAbbr: '', catalogIntro: '', content: `<p>${word}</p>`, herb: null }, op)).body;
+        const r = (
+          await call(
+            A,
+            '/admin/api/knowledge/nodes/create',
+            { parentId: top.id, catalogName: name, catalogAbbr: '', catalogIntro: '', content: `<p>${word}</p>`, herb: null },
+            op,
+          )
+        ).body;
         expect(r.errorMsg).toBe('');
       },
       (list) => list.some((n) => n.catalogName === name),
@@ -122,10 +132,14 @@ describe('hot words', () => {
     // stopped at once, before the next batch would be written
     const pid = clusterState().pids[0]!;
     process.kill(pid, 'SIGTERM');
-    await until('instance 1 started again', () => {
-      const now = clusterState().pids[0];
-      return now !== null && now !== pid;
-    }, 30_000);
+    await until(
+      'instance 1 started again',
+      () => {
+        const now = clusterState().pids[0];
+        return now !== null && now !== pid;
+      },
+      30_000,
+    );
     expect(await stored()).toBe(before + 3);
     await until('the proxy sends to instance 1 again', async () => (await proxyServers()).i1?.status === 'UP', 30_000);
   });

@@ -43,7 +43,11 @@ describe('one state behind all instances', () => {
     const phone = '139' + String(Date.now()).slice(-8);
     expect((await call(A, 'getVCode', { userTel: phone })).body.errorMsg).toBe('');
     const sent = await until('the code in the outbox', () =>
-      readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((m) => m.phone === phone),
+      readFileSync(outbox, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
+        .find((m) => m.phone === phone),
     );
     const r = await call(B, 'authByVCode', { userTel: phone, validCode: sent.code });
     expect(r.body.errorMsg).toBe('');
@@ -65,13 +69,22 @@ describe('one state behind all instances', () => {
 
     for (const base of others) {
       const list = (await call(base, '/vktCommunity/invitation/listByPage', { sortType: 2 })).body.data as Invitation[];
-      expect(list.map((p) => p.id), base).toContain(post.id);
+      expect(
+        list.map((p) => p.id),
+        base,
+      ).toContain(post.id);
       const detail = await call(base, '/vktCommunity/invitation/getDetail', { id: post.id, sortType: 1 }, token);
-      expect((detail.body.data as CommentItem[]).map((c) => c.id), base).toContain(comment.id);
+      expect(
+        (detail.body.data as CommentItem[]).map((c) => c.id),
+        base,
+      ).toContain(comment.id);
       expect(detail.body.invitation, base).toMatchObject({ id: post.id, likeCount: 1, likeId: like.id });
       expect(detail.body.collection, base).toEqual({ id: postCol.body.data.id });
       const cols = (await call(base, 'collection/selectArticleCollection', {}, token)).body.data as ArticleCollectionItem[];
-      expect(cols.map((c) => c.sourceId), base).toContain(article.id);
+      expect(
+        cols.map((c) => c.sourceId),
+        base,
+      ).toContain(article.id);
     }
   });
 
@@ -79,7 +92,13 @@ describe('one state behind all instances', () => {
     const sign = (await call(A, 'ossServer/getSign', {}, token)).body.data;
     const key = `${sign.dir}/${sign.id}.png`;
     const form = new FormData();
-    for (const [k, v] of [['key', key], ['policy', sign.policy], ['OSSAccessKeyId', sign.accessid], ['success_action_status', '200'], ['signature', sign.signature]])
+    for (const [k, v] of [
+      ['key', key],
+      ['policy', sign.policy],
+      ['OSSAccessKeyId', sign.accessid],
+      ['success_action_status', '200'],
+      ['signature', sign.signature],
+    ])
       form.append(k, v);
     form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png');
     const up = await fetch(A + sign.host, { method: 'POST', body: form });
@@ -91,14 +110,24 @@ describe('one state behind all instances', () => {
     }
     // the form was used up on A: B refuses it too
     const again = new FormData();
-    for (const [k, v] of [['key', `${sign.dir}/${sign.id}b.png`], ['policy', sign.policy], ['OSSAccessKeyId', sign.accessid], ['signature', sign.signature]])
+    for (const [k, v] of [
+      ['key', `${sign.dir}/${sign.id}b.png`],
+      ['policy', sign.policy],
+      ['OSSAccessKeyId', sign.accessid],
+      ['signature', sign.signature],
+    ])
       again.append(k, v);
     again.append('file', new Blob([PNG], { type: 'image/png' }), 'b.png');
     const reused = await fetch(B + sign.host, { method: 'POST', body: again });
     expect(reused.status).toBe(403);
     expect((await fetch(`${C}/fileserver/upload/${sign.dir}/${sign.id}b.png`)).status).toBe(404);
     // the picture stored through A may be shown in a post published on B
-    const post = await call(B, '/vktCommunity/invitation/publish', { title: '图片帖子' + sign.id.slice(0, 4), content: '正文', imgUrl: JSON.stringify([`/fileserver/upload/${key}`]) }, token);
+    const post = await call(
+      B,
+      '/vktCommunity/invitation/publish',
+      { title: '图片帖子' + sign.id.slice(0, 4), content: '正文', imgUrl: JSON.stringify([`/fileserver/upload/${key}`]) },
+      token,
+    );
     expect(post.body.errorMsg).toBe('');
     expect(post.body.data.imgUrl).toContain(key);
   });
@@ -107,7 +136,11 @@ describe('one state behind all instances', () => {
     const phone = '137' + String(Date.now()).slice(-8);
     expect((await call(A, 'getVCode', { userTel: phone })).body.errorMsg).toBe('');
     const sent = await until('the code', () =>
-      readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).find((m) => m.phone === phone),
+      readFileSync(outbox, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l))
+        .find((m) => m.phone === phone),
     );
     const t = (await call(A, 'authByVCode', { userTel: phone, validCode: sent.code })).body.token.body;
     const zone = (await call(A, 'hospitalzone/hospitalzones', {}, t)).body.data[0];
@@ -148,7 +181,6 @@ describe('one state behind all instances', () => {
 const firstPage = async (base: string) => (await call(base, 'article/list', { partId: null })).body.data as ArticleListItem[];
 
 describe('kept answers follow writes on other instances', () => {
-
   it('a view counted on A shows in the page B keeps', async () => {
     const kept = await firstPage(B);
     const top = kept[0];
@@ -225,4 +257,3 @@ describe('operators write on A, the app on B and C shows it', () => {
     for (const base of others) await until(`${base} shows it again`, async () => (await firstPage(base))[0].id === top.id);
   });
 });
-

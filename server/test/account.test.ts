@@ -27,9 +27,16 @@ function advance(ms: number) {
 function outbox(): { phone: string; code: string; at: number }[] {
   const f = s.settings.smsOutbox;
   if (!existsSync(f)) return [];
-  return readFileSync(f, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  return readFileSync(f, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
 }
-const lastCode = (phone: string) => outbox().filter((m) => m.phone === phone).at(-1)?.code;
+const lastCode = (phone: string) =>
+  outbox()
+    .filter((m) => m.phone === phone)
+    .at(-1)?.code;
 /** A 4-digit code that is not the right one. */
 const wrongCode = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
 

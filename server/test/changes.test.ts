@@ -44,7 +44,10 @@ describe('kept answers declared on the bus', () => {
     await changed(a);
     // as a change heard from another instance
     await bus.announce('test-kept', 5);
-    expect(dropped.slice(1)).toEqual([['a', undefined], ['a', '5']]);
+    expect(dropped.slice(1)).toEqual([
+      ['a', undefined],
+      ['a', '5'],
+    ]);
     expect(() => keptAnswers('test-kept', () => undefined)).toThrow(/twice/);
   });
 });

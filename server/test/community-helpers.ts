@@ -22,7 +22,11 @@ export async function demoUser(s: TestServer): Promise<{ id: number; token: stri
 
 /** A fresh member with a token. */
 export async function newUser(s: TestServer, tel: string, nickname = '测试' + tel.slice(-4)): Promise<{ id: number; token: string }> {
-  const row = await s.db.insertInto('app_user').values({ user_tel: tel, nickname, hospital_zone_id: null, create_time: Date.now() }).returning('id').executeTakeFirstOrThrow();
+  const row = await s.db
+    .insertInto('app_user')
+    .values({ user_tel: tel, nickname, hospital_zone_id: null, create_time: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return { id: row.id, token: await s.tokenFor(row.id) };
 }
 

@@ -13,7 +13,9 @@ const VIDEO = readFileSync(join(demoMediaDir, 'courses', 'lesson-demo.mp4'));
 beforeAll(async () => {
   s = await startServer();
   editor = await accountWith(s, ['editor']);
-  partId = (await s.db.selectFrom('part').select('id').where('part_type', '=', 2).where('hospital_zone_id', 'is', null).orderBy('seq').executeTakeFirstOrThrow()).id;
+  partId = (
+    await s.db.selectFrom('part').select('id').where('part_type', '=', 2).where('hospital_zone_id', 'is', null).orderBy('seq').executeTakeFirstOrThrow()
+  ).id;
 });
 afterAll(async () => s?.close());
 
@@ -22,7 +24,11 @@ const call = (path: string, b: unknown, token = editor.token) => consolePost(s, 
 function form(fields: [string, string][], file: { name: string; type: string; data: Buffer }) {
   const boundary = '----form' + Math.random().toString(16).slice(2);
   const chunks: Buffer[] = fields.map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.data, Buffer.from('\r\n'));
+  chunks.push(
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+    file.data,
+    Buffer.from('\r\n'),
+  );
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
@@ -30,7 +36,13 @@ function form(fields: [string, string][], file: { name: string; type: string; da
 /** Uploads a file through a signed form as the console does; answers the status and the address. */
 async function upload(sign: { dir: string; id: string; policy: string; accessid: string; signature: string }, name: string, type: string, data: Buffer) {
   const key = `${sign.dir}/${sign.id}${name.slice(name.lastIndexOf('.'))}`;
-  const fields: [string, string][] = [['key', key], ['policy', sign.policy], ['OSSAccessKeyId', sign.accessid], ['success_action_status', '200'], ['signature', sign.signature]];
+  const fields: [string, string][] = [
+    ['key', key],
+    ['policy', sign.policy],
+    ['OSSAccessKeyId', sign.accessid],
+    ['success_action_status', '200'],
+    ['signature', sign.signature],
+  ];
   const r = await s.app.inject({ method: 'POST', url: '/fileserver/upload', ...form(fields, { name, type, data }) });
   return { status: r.statusCode, url: `/fileserver/upload/${key}`, errorMsg: r.statusCode === 200 ? '' : r.json().errorMsg };
 }
@@ -51,7 +63,10 @@ describe('operators upload videos into their own folder', () => {
     expect(await upload(picture, 'b.mp4', 'video/mp4', VIDEO)).toMatchObject({ status: 400, errorMsg: '只能上传图片' });
     // a text file that calls itself a video is refused by its first bytes
     const again = body(await call('uploads/sign', { kind: 'video' })).data;
-    expect(await upload(again, 'c.mp4', 'video/mp4', Buffer.from('<html><script>alert(1)</script></html>'))).toMatchObject({ status: 400, errorMsg: '文件类型不支持' });
+    expect(await upload(again, 'c.mp4', 'video/mp4', Buffer.from('<html><script>alert(1)</script></html>'))).toMatchObject({
+      status: 400,
+      errorMsg: '文件类型不支持',
+    });
     // a form stores one file only
     expect((await upload(sign, 'e.mp4', 'video/mp4', VIDEO)).status).toBe(403);
     const appUser = await accountWith(s, null);
@@ -62,9 +77,20 @@ describe('operators upload videos into their own folder', () => {
 
 describe('courses from the console', () => {
   it('writes a course, adds chapters with videos whose length is read on the server, orders them; the app lists and plays them', async () => {
-    const courseId = body(await call('courses/save', { partId, zoneId: null, name: '饮片鉴别入门', teacher: '李老师', brief: '常见饮片的鉴别', picture: '/fileserver/demo/courses/cover-yinpian.jpg' })).data.id;
+    const courseId = body(
+      await call('courses/save', {
+        partId,
+        zoneId: null,
+        name: '饮片鉴别入门',
+        teacher: '李老师',
+        brief: '常见饮片的鉴别',
+        picture: '/fileserver/demo/courses/cover-yinpian.jpg',
+      }),
+    ).data.id;
     expect((await s.post('course/selectCoursePartId', { partId })).json().data[0].id).toBe(courseId);
-    expect((await s.post('knowledgeBase/queryArticleAndCourseInApp', { queryText: '饮片鉴别入门', queryType: 2 })).json().data.map((h: { id: number }) => h.id)).toContain(courseId);
+    expect(
+      (await s.post('knowledgeBase/queryArticleAndCourseInApp', { queryText: '饮片鉴别入门', queryType: 2 })).json().data.map((h: { id: number }) => h.id),
+    ).toContain(courseId);
 
     const sign = body(await call('uploads/sign', { kind: 'video' })).data;
     const video = await upload(sign, 'v.mp4', 'video/mp4', VIDEO);
@@ -96,12 +122,18 @@ describe('courses from the console', () => {
     expect(record.duration).toBe(expected);
   });
 
-  it('takes the browser\'s length when ffprobe cannot run, and refuses a chapter whose length nobody knows', async () => {
+  it("takes the browser's length when ffprobe cannot run, and refuses a chapter whose length nobody knows", async () => {
     const other = await startServer({ seed: false, env: { FFPROBE: '/nonexistent/ffprobe' } });
     try {
       const op = await accountWith(other, ['editor']);
-      const part = await other.db.insertInto('part').values({ name: '课程', part_type: 2, hospital_zone_id: null, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
-      const courseId = body(await consolePost(other, 'courses/save', { partId: part.id, zoneId: null, name: '课', teacher: '', brief: '', picture: '' }, op.token)).data.id;
+      const part = await other.db
+        .insertInto('part')
+        .values({ name: '课程', part_type: 2, hospital_zone_id: null, create_time: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const courseId = body(
+        await consolePost(other, 'courses/save', { partId: part.id, zoneId: null, name: '课', teacher: '', brief: '', picture: '' }, op.token),
+      ).data.id;
       const chapter = { courseId, name: '章', videoUrl: '/fileserver/demo/courses/lesson-check.mp4' };
       expect(body(await consolePost(other, 'courses/chapterSave', chapter, op.token)).errorMsg).toBe('无法读取视频时长，请重新上传视频');
       expect(body(await consolePost(other, 'courses/chapterSave', { ...chapter, clientDuration: 12.4 }, op.token)).errorMsg).toBe('');
@@ -124,7 +156,18 @@ describe('courses from the console', () => {
     const courseId = body(await call('courses/save', { partId, zoneId: null, name: '占位课程', teacher: '', brief: '', picture: '' })).data.id;
     const newsPart = (await s.db.selectFrom('part').select('id').where('part_type', '=', 1).executeTakeFirstOrThrow()).id;
     const count = async () =>
-      Promise.all(['course', 'course_chapter', 'material_library', 'audit_log'].map(async (t) => Number((await s.db.selectFrom(t as 'course').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)));
+      Promise.all(
+        ['course', 'course_chapter', 'material_library', 'audit_log'].map(async (t) =>
+          Number(
+            (
+              await s.db
+                .selectFrom(t as 'course')
+                .select((eb) => eb.fn.countAll().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          ),
+        ),
+      );
     const before = await count();
     const cases: [string, Record<string, unknown>, string][] = [
       ['courses/save', { partId, zoneId: null, name: ' ', teacher: '', brief: '', picture: '' }, '课程名称需为1-100个字'],

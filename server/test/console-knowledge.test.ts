@@ -49,7 +49,11 @@ describe('documents', () => {
     expect(doc.catalogStructure).toBe('控制台测试库 / 根茎类 / 黄芪');
     const stored = await node(doc.id);
     expect(stored!.content).toBe('<p>补气固表</p><p><img src="/fileserver/upload/u1/a.png"></p>');
-    for (const word of ['黄芪', 'huangqi', 'hq', '黄耆']) expect((await appSearch(word)).map((h) => h.id), word).toContain(doc.id);
+    for (const word of ['黄芪', 'huangqi', 'hq', '黄耆'])
+      expect(
+        (await appSearch(word)).map((h) => h.id),
+        word,
+      ).toContain(doc.id);
     const herb = await s.db.selectFrom('herb').selectAll().where('name', '=', '黄芪').executeTakeFirstOrThrow();
     expect(JSON.parse(herb.aliases)).toEqual(['绵芪', '黄耆']);
 
@@ -76,7 +80,14 @@ describe('documents', () => {
     const seen: string[] = [];
     let after: string | null = null;
     do {
-      const page: { rows: { catalogName: string }[]; next: string | null } = await ok('documents/list', { knowledgeId: baseId, search: '分页文档', sort: 'name', desc: false, limit: 3, after });
+      const page: { rows: { catalogName: string }[]; next: string | null } = await ok('documents/list', {
+        knowledgeId: baseId,
+        search: '分页文档',
+        sort: 'name',
+        desc: false,
+        limit: 3,
+        after,
+      });
       seen.push(...page.rows.map((r) => r.catalogName));
       after = page.next;
     } while (after);
@@ -159,9 +170,30 @@ describe('bad input', () => {
   it('gets a clear error and changes nothing', async () => {
     const cat = await add(topId, '输入检查');
     const counts = async () => ({
-      nodes: Number((await s.db.selectFrom('knowledge_node').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
-      bases: Number((await s.db.selectFrom('knowledge_base').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
-      audit: Number((await s.db.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+      nodes: Number(
+        (
+          await s.db
+            .selectFrom('knowledge_node')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+      bases: Number(
+        (
+          await s.db
+            .selectFrom('knowledge_base')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+      audit: Number(
+        (
+          await s.db
+            .selectFrom('audit_log')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
       name: (await node(cat.id))!.catalog_name,
     });
     const before = await counts();

@@ -23,7 +23,8 @@ async function publish(token: string, title: string, content = '今天的煎药�
   expect(r.errorMsg ?? '').toBe('');
   return r as { data: { id: number; reviewPending: boolean }; feedbackMsg?: string };
 }
-const listIds = async (token?: string) => json(await community(s, 'invitation/listByPage', { sortType: 2 }, token)).data.map((p: { id: number }) => p.id) as number[];
+const listIds = async (token?: string) =>
+  json(await community(s, 'invitation/listByPage', { sortType: 2 }, token)).data.map((p: { id: number }) => p.id) as number[];
 const auditOf = async (action: string) => body(await consolePost(s, 'audit/list', { action }, mod.token)).data.rows;
 
 describe('the report queue and decisions on posts and comments', () => {
@@ -41,7 +42,15 @@ describe('the report queue and decisions on posts and comments', () => {
     const newest = body(await m('reports', {})).data;
     expect(newest.rows.map((r: { key: string }) => r.key)).toEqual([`post:${b}`, `post:${a}`]);
     const most = body(await m('reports', { sort: 'count' })).data.rows;
-    expect(most[0]).toMatchObject({ key: `post:${a}`, count: 3, reasons: [{ reason: 'ad', count: 2 }, { reason: 'other', count: 1 }], details: ['引流'] });
+    expect(most[0]).toMatchObject({
+      key: `post:${a}`,
+      count: 3,
+      reasons: [
+        { reason: 'ad', count: 2 },
+        { reason: 'other', count: 1 },
+      ],
+      details: ['引流'],
+    });
     expect(most[0].item).toMatchObject({ kind: 'post', id: a, title: '帖子甲测试', hidden: false });
     const abuse = body(await m('reports', { reason: 'abuse' })).data.rows;
     expect(abuse.map((r: { key: string }) => r.key)).toEqual([`post:${b}`]);
@@ -59,7 +68,16 @@ describe('the report queue and decisions on posts and comments', () => {
     expect(await listIds(other.token)).toContain(p1);
     const commentIds = async () => json(await community(s, 'invitation/getDetail', { id: p1, sortType: 2 })).data.map((x: { id: number }) => x.id);
     expect(await commentIds()).toContain(comment);
-    const r = body(await m('hide', { items: [{ kind: 'post', id: p1 }, { kind: 'post', id: p2 }, { kind: 'comment', id: comment }], reason: '广告引流' }));
+    const r = body(
+      await m('hide', {
+        items: [
+          { kind: 'post', id: p1 },
+          { kind: 'post', id: p2 },
+          { kind: 'comment', id: comment },
+        ],
+        reason: '广告引流',
+      }),
+    );
     expect(r).toMatchObject({ errorMsg: '', data: { changed: 3 } });
     for (const viewer of [undefined, other.token]) {
       const ids = await listIds(viewer);
@@ -101,7 +119,18 @@ describe('the report queue and decisions on posts and comments', () => {
     const p = (await publish(author.token, '留着的帖子')).data.id;
     const before = await snapshot(s);
     const cases: [string, unknown, number, RegExp][] = [
-      ['hide', { items: [{ kind: 'post', id: p }, { kind: 'post', id: 999999 }], reason: '违规' }, 200, /帖子或评论不存在/],
+      [
+        'hide',
+        {
+          items: [
+            { kind: 'post', id: p },
+            { kind: 'post', id: 999999 },
+          ],
+          reason: '违规',
+        },
+        200,
+        /帖子或评论不存在/,
+      ],
       ['hide', { items: [{ kind: 'post', id: p }], reason: '   ' }, 200, /请填写原因/],
       ['hide', { items: [], reason: '违规' }, 400, /请求/],
       ['hide', { items: Array.from({ length: 101 }, (_, i) => ({ kind: 'post', id: i + 1 })), reason: '违规' }, 400, /请求/],
@@ -161,13 +190,25 @@ describe('the word list', () => {
     expect(pending.find((x: { id: number }) => x.id === p)).toMatchObject({ pending: true, heldBy: '代开发票' });
     expect(body(await m('nicknames', {})).data.rows).toEqual([expect.objectContaining({ userId: author.id, pendingNickname: '代开发票哥' })]);
 
-    expect(body(await m('approve', { items: [{ kind: 'post', id: p }, { kind: 'comment', id: c.data.id }] })).data).toEqual({ changed: 2 });
+    expect(
+      body(
+        await m('approve', {
+          items: [
+            { kind: 'post', id: p },
+            { kind: 'comment', id: c.data.id },
+          ],
+        }),
+      ).data,
+    ).toEqual({ changed: 2 });
     expect(await listIds(other.token)).toContain(p);
     const after = await commentsFor(author.token);
     expect(after.data.map((x: { id: number }) => x.id)).toContain(c.data.id);
     expect(after.invitation.commentCount).toBe(1);
     expect(body(await m('nickname/reject', { userIds: [author.id] })).data).toEqual({ changed: 1 });
-    expect((await s.db.selectFrom('app_user').select(['nickname', 'pending_nickname']).where('id', '=', author.id).executeTakeFirstOrThrow())).toEqual({ nickname: '作者', pending_nickname: null });
+    expect(await s.db.selectFrom('app_user').select(['nickname', 'pending_nickname']).where('id', '=', author.id).executeTakeFirstOrThrow()).toEqual({
+      nickname: '作者',
+      pending_nickname: null,
+    });
 
     // the list is read again at once after a change
     const words = body(await m('words', { search: '发票' })).data;
@@ -195,7 +236,9 @@ describe('users', () => {
     expect(body(await m('unmute', { userId: u.id })).data).toMatchObject({ muted: false });
     expect(body(await m('disable', { userId: u.id, reason: '发布违法信息' })).data).toMatchObject({ disabled: true, disabledReason: '发布违法信息' });
     expect(body(await m('enable', { userId: u.id })).data).toMatchObject({ disabled: false });
-    const actions = (await Promise.all(['user.mute', 'user.unmute', 'user.disable', 'user.enable'].map(auditOf))).map((rows) => rows.filter((x: { targetId: number }) => x.targetId === u.id).length);
+    const actions = (await Promise.all(['user.mute', 'user.unmute', 'user.disable', 'user.enable'].map(auditOf))).map(
+      (rows) => rows.filter((x: { targetId: number }) => x.targetId === u.id).length,
+    );
     expect(actions).toEqual([2, 1, 1, 1]);
   });
 });

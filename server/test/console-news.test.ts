@@ -8,7 +8,9 @@ let partId: number;
 beforeAll(async () => {
   s = await startServer();
   editor = await accountWith(s, ['editor']);
-  partId = (await s.db.selectFrom('part').select('id').where('part_type', '=', 1).where('hospital_zone_id', 'is', null).orderBy('seq').executeTakeFirstOrThrow()).id;
+  partId = (
+    await s.db.selectFrom('part').select('id').where('part_type', '=', 1).where('hospital_zone_id', 'is', null).orderBy('seq').executeTakeFirstOrThrow()
+  ).id;
 });
 afterAll(async () => s?.close());
 
@@ -16,9 +18,30 @@ const call = (path: string, b: unknown) => consolePost(s, path, b, editor.token)
 const auditOf = (targetKind: string, targetId: number) =>
   s.db.selectFrom('audit_log').selectAll().where('target_kind', '=', targetKind).where('target_id', '=', targetId).orderBy('id').execute();
 const counts = async () => ({
-  articles: Number((await s.db.selectFrom('article').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
-  audit: Number((await s.db.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
-  parts: Number((await s.db.selectFrom('part').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n),
+  articles: Number(
+    (
+      await s.db
+        .selectFrom('article')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  ),
+  audit: Number(
+    (
+      await s.db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  ),
+  parts: Number(
+    (
+      await s.db
+        .selectFrom('part')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  ),
 });
 const draft = (over: Record<string, unknown> = {}) => ({
   partId,
@@ -26,12 +49,14 @@ const draft = (over: Record<string, unknown> = {}) => ({
   author: '编辑部',
   brief: '蜜炙桑白皮的火候',
   headImg: '/fileserver/demo/news/head-policy.jpg',
-  content: '<p>蜜炙<b>桑白皮</b>要点</p><script>alert(1)</script><img src="/fileserver/upload/ops/u1/a.png" onerror="x()"><figure class="media"><oembed url="/p.jpg?vid=1"></oembed></figure>',
+  content:
+    '<p>蜜炙<b>桑白皮</b>要点</p><script>alert(1)</script><img src="/fileserver/upload/ops/u1/a.png" onerror="x()"><figure class="media"><oembed url="/p.jpg?vid=1"></oembed></figure>',
   pinned: true,
   ...over,
 });
 const appList = async () => (await s.post('article/list', { partId })).json().data as { id: number }[];
-const appSearch = async (word: string) => (await s.post('knowledgeBase/queryArticleAndCourseInApp', { queryText: word, queryType: 1 })).json().data as { id: number }[];
+const appSearch = async (word: string) =>
+  (await s.post('knowledgeBase/queryArticleAndCourseInApp', { queryText: word, queryType: 1 })).json().data as { id: number }[];
 
 describe('articles from the console', () => {
   it('a draft is not shown; published it leads its column, is found and opens; withdrawn it is gone again', async () => {
@@ -78,7 +103,11 @@ describe('articles from the console', () => {
   });
 
   it('refuses bad articles with a clear message and writes nothing', async () => {
-    const other = await s.db.insertInto('part').values({ name: '课程栏目', part_type: 2, hospital_zone_id: null, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
+    const other = await s.db
+      .insertInto('part')
+      .values({ name: '课程栏目', part_type: 2, hospital_zone_id: null, create_time: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const before = await counts();
     const cases: [Record<string, unknown>, string][] = [
       [draft({ title: '   ' }), '标题需为1-100个字'],
@@ -109,7 +138,7 @@ describe('articles from the console', () => {
 });
 
 describe('news columns from the console', () => {
-  const columnsInApp = async () => ((await s.post('part/selectPartList', { partType: 1 })).json().data as { id: number; name: string }[]);
+  const columnsInApp = async () => (await s.post('part/selectPartList', { partType: 1 })).json().data as { id: number; name: string }[];
   const list = async () => body(await call('columns/list', { partType: 1, limit: 100 })).data.rows as { id: number; name: string; hidden: boolean }[];
 
   it('adds, renames, hides and orders columns, as the app then lists them', async () => {

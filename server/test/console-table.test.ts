@@ -57,12 +57,18 @@ describe('console table pages', () => {
     const cases = [
       { req: { sort: 'at' as const, desc: true }, cmp: (a: AuditLike, b: AuditLike) => b.at - a.at || b.id - a.id },
       { req: { sort: 'at' as const, desc: false }, cmp: (a: AuditLike, b: AuditLike) => a.at - b.at || a.id - b.id },
-      { req: { sort: 'action' as const, desc: false }, cmp: (a: AuditLike, b: AuditLike) => (a.action < b.action ? -1 : a.action > b.action ? 1 : a.id - b.id) },
+      {
+        req: { sort: 'action' as const, desc: false },
+        cmp: (a: AuditLike, b: AuditLike) => (a.action < b.action ? -1 : a.action > b.action ? 1 : a.id - b.id),
+      },
     ];
     for (const { req, cmp } of cases) {
       for (const limit of [1, 7, 10, 57, 100]) {
         const seen = await allPages(req, limit);
-        expect(seen.map((r) => r.id), `${JSON.stringify(req)} by ${limit}`).toEqual([...seen].sort(cmp).map((r) => r.id));
+        expect(
+          seen.map((r) => r.id),
+          `${JSON.stringify(req)} by ${limit}`,
+        ).toEqual([...seen].sort(cmp).map((r) => r.id));
         expect(new Set(seen.map((r) => r.id)).size).toBe(57);
       }
     }
@@ -85,11 +91,7 @@ describe('console table pages', () => {
 
   it('refuses sorts outside the whitelist and cursors it did not make, with a clear error', async () => {
     const first = (await consolePost(s, 'audit/list', { limit: 3 }, token)).json().data;
-    const forged = [
-      Buffer.from('[1,"x"]').toString('base64url'),
-      Buffer.from('["1; drop table audit_log", 5]').toString('base64url'),
-      'not base64 at all',
-    ];
+    const forged = [Buffer.from('[1,"x"]').toString('base64url'), Buffer.from('["1; drop table audit_log", 5]').toString('base64url'), 'not base64 at all'];
     for (const after of forged) {
       const r = await consolePost(s, 'audit/list', { after }, token);
       expect(r.statusCode).toBe(400);
@@ -99,6 +101,13 @@ describe('console table pages', () => {
     expect(badSort.statusCode).toBe(400);
     const next = (await consolePost(s, 'audit/list', { limit: 3, after: first.next }, token)).json().data;
     expect(next.rows[0].id).not.toBe(first.rows[0].id);
-    expect((await s.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n).toBe(57);
+    expect(
+      (
+        await s.db
+          .selectFrom('audit_log')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ).toBe(57);
   });
 });

@@ -151,9 +151,21 @@ describe('zones, carousel and columns', () => {
     const after = await ok('get', { id });
     expect(after.carousel).toHaveLength(1);
     expect(after.columns.find((c: { id: number }) => c.id === c2).hidden).toBe(true);
-    expect((await s.post('part/selectPartList', { hospitalZoneId: id, partType: 1 }, member.token)).json().data.map((p: { name: string }) => p.name)).toEqual(['院内通知']);
+    expect((await s.post('part/selectPartList', { hospitalZoneId: id, partType: 1 }, member.token)).json().data.map((p: { name: string }) => p.name)).toEqual([
+      '院内通知',
+    ]);
     const actions = (await s.db.selectFrom('audit_log').select('action').where('operator_id', '=', moderator.id).execute()).map((r) => r.action);
-    for (const a of ['zone.create', 'zone.update', 'zone.carousel.add', 'zone.carousel.order', 'zone.carousel.remove', 'column.add', 'column.order', 'column.rename', 'column.hide']) {
+    for (const a of [
+      'zone.create',
+      'zone.update',
+      'zone.carousel.add',
+      'zone.carousel.order',
+      'zone.carousel.remove',
+      'column.add',
+      'column.order',
+      'column.rename',
+      'column.hide',
+    ]) {
       expect(actions, a).toContain(a);
     }
   });
@@ -173,8 +185,20 @@ describe('zones, carousel and columns', () => {
     const zone = (await ok('list', { search: '厦门' })).rows[0];
     const article = await s.db.selectFrom('article').select('part_id').where('hospital_zone_id', 'is not', null).executeTakeFirstOrThrow();
     const count = async (table: 'audit_log' | 'hospital_zone' | 'zone_carousel' | 'part') =>
-      Number((await s.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    const snapshot = async () => ({ audit: await count('audit_log'), zones: await count('hospital_zone'), pictures: await count('zone_carousel'), parts: await count('part') });
+      Number(
+        (
+          await s.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const snapshot = async () => ({
+      audit: await count('audit_log'),
+      zones: await count('hospital_zone'),
+      pictures: await count('zone_carousel'),
+      parts: await count('part'),
+    });
     const before = await snapshot();
     const cases: [string, unknown, number, RegExp][] = [
       ['create', { name: ' ', img: '', profile: '' }, 200, /请填写专区名称/],

@@ -67,11 +67,21 @@ beforeAll(async () => {
   const demo = await s.db.selectFrom('app_user').select(['id', 'hospital_zone_id']).where('user_tel', '=', s.settings.demoPhone).executeTakeFirstOrThrow();
   zoneId = demo.hospital_zone_id!;
   demoToken = await s.tokenFor(demo.id);
-  const other = await s.db.insertInto('app_user').values({ user_tel: '13900000009', hospital_zone_id: null, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
+  const other = await s.db
+    .insertInto('app_user')
+    .values({ user_tel: '13900000009', hospital_zone_id: null, create_time: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   otherId = other.id;
   otherToken = await s.tokenFor(other.id);
-  publicCourse = await s.db.selectFrom('course').select(['id', 'part_id']).where('hospital_zone_id', 'is', null).orderBy('id').executeTakeFirstOrThrow() as { id: number; part_id: number };
-  zoneCourse = await s.db.selectFrom('course').select(['id', 'part_id']).where('hospital_zone_id', '=', zoneId).orderBy('id').executeTakeFirstOrThrow() as { id: number; part_id: number };
+  publicCourse = (await s.db.selectFrom('course').select(['id', 'part_id']).where('hospital_zone_id', 'is', null).orderBy('id').executeTakeFirstOrThrow()) as {
+    id: number;
+    part_id: number;
+  };
+  zoneCourse = (await s.db.selectFrom('course').select(['id', 'part_id']).where('hospital_zone_id', '=', zoneId).orderBy('id').executeTakeFirstOrThrow()) as {
+    id: number;
+    part_id: number;
+  };
 });
 afterAll(() => s?.close());
 
@@ -123,7 +133,9 @@ describe('demo courses', () => {
 
   it('serves the pictures and videos it names, videos with range requests', async () => {
     const pictures = (await s.db.selectFrom('course').select('img_url').execute()).flatMap((c) => JSON.parse(c.img_url) as string[]);
-    const videos = (await s.db.selectFrom('material_library').select('video_url').where('video_url', 'like', '/fileserver/demo/courses/%').execute()).map((m) => m.video_url);
+    const videos = (await s.db.selectFrom('material_library').select('video_url').where('video_url', 'like', '/fileserver/demo/courses/%').execute()).map(
+      (m) => m.video_url,
+    );
     expect(videos.length).toBeGreaterThan(0);
     for (const url of new Set([...pictures, ...videos])) {
       // zone files are demo media behind signed addresses
@@ -140,16 +152,29 @@ describe('course/selectCoursePartId', () => {
   const layouts: [string, number[]][] = [
     ['distinct times', Array.from({ length: 23 }, (_, i) => base - i * 1000)],
     ['all at one moment', Array.from({ length: 25 }, () => base)],
-    ['a group of equal times across a page end', [...Array.from({ length: 8 }, (_, i) => base - i), ...Array.from({ length: 7 }, () => base - 100), ...Array.from({ length: 6 }, (_, i) => base - 200 - i)]],
+    [
+      'a group of equal times across a page end',
+      [
+        ...Array.from({ length: 8 }, (_, i) => base - i),
+        ...Array.from({ length: 7 }, () => base - 100),
+        ...Array.from({ length: 6 }, (_, i) => base - 200 - i),
+      ],
+    ],
     ['exactly two pages', Array.from({ length: 20 }, (_, i) => base - (i % 3))],
   ];
 
   it.each(layouts)('pages %s newest first, each course once, the last page shorter than 10', async (_name, times) => {
     const { partId, ids } = await columnWithCourses(times);
     // a zone course in the column never shows in the public list
-    await s.db.insertInto('course').values({ part_id: partId, course_name: '专区', hospital_zone_id: zoneId, create_time: base + 5 }).execute();
+    await s.db
+      .insertInto('course')
+      .values({ part_id: partId, course_name: '专区', hospital_zone_id: zoneId, create_time: base + 5 })
+      .execute();
     const { ids: seen, pages } = await walk(partId);
-    const expected = ids.map((id, i) => ({ id, t: times[i] })).sort((a, b) => b.t - a.t || b.id - a.id).map((x) => x.id);
+    const expected = ids
+      .map((id, i) => ({ id, t: times[i] }))
+      .sort((a, b) => b.t - a.t || b.id - a.id)
+      .map((x) => x.id);
     expect(seen).toEqual(expected);
     expect(pages.slice(0, -1).every((n) => n === 10)).toBe(true);
     expect(pages[pages.length - 1]).toBeLessThan(10);
@@ -215,22 +240,51 @@ describe('course/selectcourseById', () => {
 
 describe('course/CourseVideoList', () => {
   it('lists sections and chapters in their order with the chapter fields', async () => {
-    const course = await s.db.insertInto('course').values({ part_id: publicCourse.part_id, course_name: '顺序', hospital_zone_id: null, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
+    const course = await s.db
+      .insertInto('course')
+      .values({ part_id: publicCourse.part_id, course_name: '顺序', hospital_zone_id: null, create_time: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const sec = async (name: string, seq: number) =>
-      (await s.db.insertInto('course_catalog').values({ course_id: course.id, catalog_name: name, seq, create_time: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+      (
+        await s.db
+          .insertInto('course_catalog')
+          .values({ course_id: course.id, catalog_name: name, seq, create_time: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     const second = await sec('第二章', 2);
     const first = await sec('第一章', 1);
-    for (const [name, seq, catalog] of [['2.2', 2, second], ['1.1', 1, first], ['2.1', 1, second]] as const) {
-      await s.db.insertInto('course_chapter').values({ course_id: course.id, catalog_id: catalog, chapter_name: name, video_id: null, img_url: '/a.jpg', video_duration: 7, seq, create_time: 1 }).execute();
+    for (const [name, seq, catalog] of [
+      ['2.2', 2, second],
+      ['1.1', 1, first],
+      ['2.1', 1, second],
+    ] as const) {
+      await s.db
+        .insertInto('course_chapter')
+        .values({ course_id: course.id, catalog_id: catalog, chapter_name: name, video_id: null, img_url: '/a.jpg', video_duration: 7, seq, create_time: 1 })
+        .execute();
     }
     const d = await data('course/CourseVideoList', { id: course.id, hospitalZoneId: null }, demoToken);
     expect(d.catalogList.map((c: { catalogName: string }) => c.catalogName)).toEqual(['第一章', '第二章']);
     expect(d.catalogList.map((c: { videoList: { chapterName: string }[] }) => c.videoList.map((v) => v.chapterName))).toEqual([['1.1'], ['2.1', '2.2']]);
-    expect(d.catalogList[0].videoList[0]).toEqual({ id: expect.any(Number), chapterName: '1.1', videoDuration: 7, isLearn: false, imgUrl: '/a.jpg', videoId: null, courseId: course.id });
+    expect(d.catalogList[0].videoList[0]).toEqual({
+      id: expect.any(Number),
+      chapterName: '1.1',
+      videoDuration: 7,
+      isLearn: false,
+      imgUrl: '/a.jpg',
+      videoId: null,
+      courseId: course.id,
+    });
   });
 
   it('gives an empty catalog for a course without sections, and errors for unknown or malformed ids', async () => {
-    const course = await s.db.insertInto('course').values({ part_id: null, course_name: '空', hospital_zone_id: null, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
+    const course = await s.db
+      .insertInto('course')
+      .values({ part_id: null, course_name: '空', hospital_zone_id: null, create_time: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     expect(await data('course/CourseVideoList', { id: course.id })).toEqual({ catalogList: [] });
     expect(await errorMsg('course/CourseVideoList', { id: 987654 })).toBe('课程不存在');
     expect((await s.post('course/CourseVideoList', {})).statusCode).toBe(400);
@@ -287,7 +341,13 @@ describe.each([
     return { num: (c as Record<string, number>)[count], rows: (await q.execute()).length };
   }
   async function freshCourse() {
-    return (await s.db.insertInto('course').values({ part_id: publicCourse.part_id, course_name: '点赞收藏', hospital_zone_id: null, create_time: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    return (
+      await s.db
+        .insertInto('course')
+        .values({ part_id: publicCourse.part_id, course_name: '点赞收藏', hospital_zone_id: null, create_time: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   }
 
   it('counts a double tap once, and withdrawing twice once', async () => {
@@ -316,7 +376,11 @@ describe.each([
   it('never counts below 0', async () => {
     const id = await freshCourse();
     await data(path, { id, state: 1 }, otherToken);
-    await s.db.updateTable('course').set({ [count]: 0 }).where('id', '=', id).execute();
+    await s.db
+      .updateTable('course')
+      .set({ [count]: 0 })
+      .where('id', '=', id)
+      .execute();
     await data(path, { id, state: 0 }, otherToken);
     expect(await state(id, otherId)).toEqual({ num: 0, rows: 0 });
   });
@@ -343,12 +407,18 @@ describe('zone courses', () => {
       ['course/updateCoursePraise', { id: zoneCourse.id, state: 1 }],
       ['course/updateCourseCollection', { id: zoneCourse.id, state: 1 }],
     ];
-    const views = await s.db.selectFrom('course').select(['number_of_view', 'praise_num', 'collection_num']).where('id', '=', zoneCourse.id).executeTakeFirstOrThrow();
+    const views = await s.db
+      .selectFrom('course')
+      .select(['number_of_view', 'praise_num', 'collection_num'])
+      .where('id', '=', zoneCourse.id)
+      .executeTakeFirstOrThrow();
     for (const [path, body] of calls) {
       expect(await errorMsg(path, body, otherToken), path).toBe('无权查看该专区内容');
       if (!path.startsWith('course/update')) expect(await errorMsg(path, body), path).toBe('无权查看该专区内容');
     }
-    expect(await s.db.selectFrom('course').select(['number_of_view', 'praise_num', 'collection_num']).where('id', '=', zoneCourse.id).executeTakeFirstOrThrow()).toEqual(views);
+    expect(
+      await s.db.selectFrom('course').select(['number_of_view', 'praise_num', 'collection_num']).where('id', '=', zoneCourse.id).executeTakeFirstOrThrow(),
+    ).toEqual(views);
     for (const [path, body] of calls) expect(await errorMsg(path, body, demoToken), path).toBe('');
   });
 });
@@ -359,7 +429,15 @@ describe('course/selectCourseVideoById', () => {
     const record = cat.catalogList[0].videoList[0];
     const media = await s.db.selectFrom('material_library').selectAll().where('id', '=', record.videoId).executeTakeFirstOrThrow();
     const v = await data('course/selectCourseVideoById', record);
-    expect(v).toEqual({ id: record.id, videoId: record.videoId, videoUrl: media.video_url, chapterName: record.chapterName, imgUrl: record.imgUrl, videoDuration: record.videoDuration, courseId: publicCourse.id });
+    expect(v).toEqual({
+      id: record.id,
+      videoId: record.videoId,
+      videoUrl: media.video_url,
+      chapterName: record.chapterName,
+      imgUrl: record.imgUrl,
+      videoDuration: record.videoDuration,
+      courseId: publicCourse.id,
+    });
     // the playable record sent back again works as well
     expect(await data('course/selectCourseVideoById', v)).toEqual(v);
   });
@@ -368,7 +446,13 @@ describe('course/selectCourseVideoById', () => {
     expect(await errorMsg('course/selectCourseVideoById', { id: 987654, chapterName: 'x' })).toBe('章节不存在');
     const chapter = await s.db
       .insertInto('course_chapter')
-      .values({ course_id: publicCourse.id, catalog_id: (await s.db.selectFrom('course_catalog').select('id').where('course_id', '=', publicCourse.id).executeTakeFirstOrThrow()).id, chapter_name: '无视频', video_id: null, create_time: 1 })
+      .values({
+        course_id: publicCourse.id,
+        catalog_id: (await s.db.selectFrom('course_catalog').select('id').where('course_id', '=', publicCourse.id).executeTakeFirstOrThrow()).id,
+        chapter_name: '无视频',
+        video_id: null,
+        create_time: 1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     expect(await errorMsg('course/selectCourseVideoById', { id: chapter.id })).toBe('该章节暂无视频');

@@ -86,14 +86,30 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('an answered write survives kil
     const secret = 'kill-test-secret';
     const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: file, TOKEN_SECRET: secret, STORAGE_SECRET: 's', APP_DIST: join(dir, 'no-app'), SMS_OUTBOX: join(dir, 'o.jsonl'), LOG_LEVEL: 'silent', NODE_ENV: 'test' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        DATABASE_URL: file,
+        TOKEN_SECRET: secret,
+        STORAGE_SECRET: 's',
+        APP_DIST: join(dir, 'no-app'),
+        SMS_OUTBOX: join(dir, 'o.jsonl'),
+        LOG_LEVEL: 'silent',
+        NODE_ENV: 'test',
+      },
       stdio: 'ignore',
     });
     try {
       const base = `http://127.0.0.1:${port}`;
-      for (let up = false; !up; ) {
+      for (let up = false; !up;) {
         if (proc.exitCode !== null) throw new Error('server exited');
-        up = await fetch(`${base}/vktapp/part/selectPartList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"partType":1}' }).then(
+        up = await fetch(`${base}/vktapp/part/selectPartList`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"partType":1}',
+        }).then(
           (r) => r.ok,
           () => false,
         );

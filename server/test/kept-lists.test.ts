@@ -24,7 +24,11 @@ describe('kept post and comment orders', () => {
     t0 = Date.now() - 48 * HOUR;
     users = [];
     for (let i = 0; i < 6; i++) {
-      const u = await db.insertInto('app_user').values({ user_tel: `1390000000${i}`, nickname: `u${i}`, head_img_url: '', create_time: t0 }).returning('id').executeTakeFirstOrThrow();
+      const u = await db
+        .insertInto('app_user')
+        .values({ user_tel: `1390000000${i}`, nickname: `u${i}`, head_img_url: '', create_time: t0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       users.push(u.id);
     }
     let seed = 7;
@@ -41,7 +45,12 @@ describe('kept post and comment orders', () => {
       if (i === 10) busy = id;
     }
     for (let c = 0; c < 25; c++) {
-      const id = await insertComment(db, { invitationId: busy, creatorId: users[c % users.length], content: `楼${c}`, createTime: t0 + 30 * HOUR + c * 1000 * (c % 3) });
+      const id = await insertComment(db, {
+        invitationId: busy,
+        creatorId: users[c % users.length],
+        content: `楼${c}`,
+        createTime: t0 + 30 * HOUR + c * 1000 * (c % 3),
+      });
       await addToCommentCount(db, busy, 1);
       for (let l = c % 4; l > 0; l--) await setMark(db, MARK_KINDS.commentLike, users[l], id, true);
     }

@@ -36,7 +36,11 @@ const askCode = (client: string, tel: string) => from(client, 'getVCode', { user
 const sentTo = (tel: string) => outbox().filter((m) => m.phone === tel);
 function outbox(): { phone: string; code: string }[] {
   if (!existsSync(s!.settings.smsOutbox)) return [];
-  return readFileSync(s!.settings.smsOutbox, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  return readFileSync(s!.settings.smsOutbox, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
 }
 
 describe('the password hash gate', () => {
@@ -74,7 +78,10 @@ describe('the password hash gate', () => {
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login('10.0.0.1', phone(i))));
     const msgs = answers.map((r) => (expect(r.statusCode).toBe(200), r.json().errorMsg));
     expect(msgs.filter((m) => m === BUSY).length).toBeGreaterThan(0);
-    expect(msgs.every((m) => m === BUSY || m === '手机号或密码错误'), msgs.join()).toBe(true);
+    expect(
+      msgs.every((m) => m === BUSY || m === '手机号或密码错误'),
+      msgs.join(),
+    ).toBe(true);
     // a refused try is not held against the phone: five real tries remain
     const busyPhone = phone(msgs.indexOf(BUSY));
     for (let i = 0; i < 5; i++) expect((await login('10.0.0.1', busyPhone)).json().errorMsg).toBe('手机号或密码错误');
@@ -84,12 +91,16 @@ describe('the password hash gate', () => {
 
 describe('per-client limits on login and code calls', () => {
   it.each([
-    ['logins (auth and authByVCode share one count)', { LOGIN_PER_MINUTE: '3' }, [
-      (c: string) => login(c, phone(1)),
-      (c: string) => codeLogin(c, phone(2), '1234'),
-      (c: string) => login(c, phone(3)),
-    ]],
-    ['code requests', { CODE_PER_MINUTE: '3' }, [(c: string) => askCode(c, phone(1)), (c: string) => askCode(c, phone(2)), (c: string) => askCode(c, phone(3))]],
+    [
+      'logins (auth and authByVCode share one count)',
+      { LOGIN_PER_MINUTE: '3' },
+      [(c: string) => login(c, phone(1)), (c: string) => codeLogin(c, phone(2), '1234'), (c: string) => login(c, phone(3))],
+    ],
+    [
+      'code requests',
+      { CODE_PER_MINUTE: '3' },
+      [(c: string) => askCode(c, phone(1)), (c: string) => askCode(c, phone(2)), (c: string) => askCode(c, phone(3))],
+    ],
   ])('%s: the call over the limit is refused with Retry-After, other clients and the next minute pass', async (_n, env, calls) => {
     s = await startServer({ env });
     for (const call of calls) expect((await call('10.0.0.1')).json().errorMsg).not.toBe(BUSY);

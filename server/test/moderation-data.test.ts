@@ -53,7 +53,12 @@ describe('report records', () => {
     expect(await addReport(s.db, { ...base, reporterId: b.id, itemId: 1 })).toBe(true);
     expect(await addReport(s.db, { ...base, reporterId: a.id, itemType: 'comment', itemId: 1 })).toBe(true);
     const onPost = await reportsByItem(s.db, 'post', 1);
-    expect(onPost.map((r) => [r.reporter_id, r.reason])).toEqual(expect.arrayContaining([[a.id, 'ad'], [b.id, 'ad']]));
+    expect(onPost.map((r) => [r.reporter_id, r.reason])).toEqual(
+      expect.arrayContaining([
+        [a.id, 'ad'],
+        [b.id, 'ad'],
+      ]),
+    );
     expect(onPost).toHaveLength(2);
 
     const rule = { window: 10, dismissedCount: 3, days: 7 };
@@ -61,10 +66,24 @@ describe('report records', () => {
     const mine = await reportsOfUser(s.db, a.id);
     expect(mine).toHaveLength(5);
     const t = Date.UTC(2026, 0, 1);
-    expect(await setReportsDismissed(s.db, mine.slice(0, 2).map((r) => r.id), 77, t)).toBe(2);
+    expect(
+      await setReportsDismissed(
+        s.db,
+        mine.slice(0, 2).map((r) => r.id),
+        77,
+        t,
+      ),
+    ).toBe(2);
     expect(await reportingBlockedUntil(s.db, a.id, rule, t)).toBeNull();
     // dismissing again keeps the first decision and counts nothing
-    expect(await setReportsDismissed(s.db, mine.slice(0, 3).map((r) => r.id), 78, t + 5)).toBe(1);
+    expect(
+      await setReportsDismissed(
+        s.db,
+        mine.slice(0, 3).map((r) => r.id),
+        78,
+        t + 5,
+      ),
+    ).toBe(1);
     const until = t + 5 + 7 * 24 * 3600 * 1000;
     expect(await reportingBlockedUntil(s.db, a.id, rule, t + 10)).toBe(until);
     expect(await reportingBlockedUntil(s.db, a.id, rule, until)).toBeNull();

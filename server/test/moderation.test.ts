@@ -15,7 +15,13 @@ afterAll(() => s.close());
 const codeOf = (phone: string) => {
   const f = s.settings.smsOutbox;
   if (!existsSync(f)) return undefined;
-  return readFileSync(f, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((m) => m.phone === phone).at(-1)?.code as string | undefined;
+  return readFileSync(f, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l))
+    .filter((m) => m.phone === phone)
+    .at(-1)?.code as string | undefined;
 };
 
 /** Every table but the request counters (the rate limits count refused calls too). */
@@ -60,7 +66,10 @@ describe('reports', () => {
     ];
     for (const [body, msg] of refusals) expect(json(await report(body)).errorMsg).toMatch(msg);
     // malformed: wrong types and NUL are refused before anything runs
-    for (const body of [{ itemType: 'post', itemId: 'x', reason: 'ad' }, { itemType: 'post', itemId: post.id, reason: 'other', detail: 'a\u0000b' }]) {
+    for (const body of [
+      { itemType: 'post', itemId: 'x', reason: 'ad' },
+      { itemType: 'post', itemId: post.id, reason: 'other', detail: 'a\u0000b' },
+    ]) {
       expect((await report(body)).statusCode).toBe(400);
     }
     expect(await contents()).toBe(before);
@@ -83,8 +92,14 @@ describe('reports', () => {
     const b = await newUser(s, '13600000005');
     await community(s, 'report/add', { itemType: 'post', itemId: posts[0], reason: 'ad' }, b.token);
     await community(s, 'report/add', { itemType: 'post', itemId: posts[1], reason: 'ad' }, b.token);
-    await setReportsDismissed(s.db, (await reportsOfUser(s.db, b.id)).map((r) => r.id), 1);
-    expect(json(await community(s, 'report/add', { itemType: 'post', itemId: posts[2], reason: 'ad' }, b.token)).errorMsg).toMatch(/^你近期的举报多次未被采纳，\d{4}-\d\d-\d\d \d\d:\d\d前暂不能举报$/);
+    await setReportsDismissed(
+      s.db,
+      (await reportsOfUser(s.db, b.id)).map((r) => r.id),
+      1,
+    );
+    expect(json(await community(s, 'report/add', { itemType: 'post', itemId: posts[2], reason: 'ad' }, b.token)).errorMsg).toMatch(
+      /^你近期的举报多次未被采纳，\d{4}-\d\d-\d\d \d\d:\d\d前暂不能举报$/,
+    );
     expect(await reportsOfUser(s.db, b.id)).toHaveLength(2);
   });
 });
@@ -96,7 +111,9 @@ describe('mutes and disabling', () => {
     await muteUser(s.db, u.id, Date.UTC(2099, 11, 31, 2, 0), '广告');
     const before = await contents();
     expect((await publish(u.token)).errorMsg).toBe('你已被禁言至2099-12-31 10:00');
-    expect(json(await community(s, 'comment/publishComment', { invitationId: post.id, commentContent: '好' }, u.token)).errorMsg).toBe('你已被禁言至2099-12-31 10:00');
+    expect(json(await community(s, 'comment/publishComment', { invitationId: post.id, commentContent: '好' }, u.token)).errorMsg).toBe(
+      '你已被禁言至2099-12-31 10:00',
+    );
     await muteUser(s.db, u.id, MUTED_FOR_GOOD, '');
     expect((await publish(u.token)).errorMsg).toBe('你已被永久禁言');
     await muteUser(s.db, u.id, Date.now() + 60_000, '');
@@ -110,7 +127,11 @@ describe('mutes and disabling', () => {
     await s.post('getVCode', { userTel: phone });
     const first = json(await s.post('authByVCode', { userTel: phone, validCode: codeOf(phone) }));
     expect(first.errorMsg).toBe('');
-    await s.db.updateTable('app_user').set({ password_hash: await hashPassword('abc12345', 1024) }).where('id', '=', first.userId).execute();
+    await s.db
+      .updateTable('app_user')
+      .set({ password_hash: await hashPassword('abc12345', 1024) })
+      .where('id', '=', first.userId)
+      .execute();
     await disableUser(s.db, first.userId, '多次发布广告');
     expect(json(await s.post('auth', { userTel: phone, password: 'abc12345' })).errorMsg).toBe('账号已被停用：多次发布广告');
     expect(json(await s.post('auth', { userTel: phone, password: 'wrong-one' })).errorMsg).toBe('手机号或密码错误');

@@ -24,7 +24,11 @@ beforeAll(async () => {
   const u = await s.db.selectFrom('app_user').select(['id', 'hospital_zone_id']).where('user_tel', '=', s.settings.demoPhone).executeTakeFirstOrThrow();
   userId = u.id;
   token = await s.tokenFor(u.id);
-  const other = await s.db.insertInto('app_user').values({ user_tel: '13900000011', hospital_zone_id: null, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
+  const other = await s.db
+    .insertInto('app_user')
+    .values({ user_tel: '13900000011', hospital_zone_id: null, create_time: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   otherToken = await s.tokenFor(other.id);
   const pub = await s.db
     .selectFrom('course_chapter as ch')

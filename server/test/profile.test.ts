@@ -15,7 +15,10 @@ afterAll(() => s.close());
 const user = (id: number) => s.db.selectFrom('app_user').select(['nickname', 'head_img_url', 'user_tel']).where('id', '=', id).executeTakeFirstOrThrow();
 /** The last code the console sender wrote for a phone. */
 const lastCode = (phone: string): string => {
-  const lines = readFileSync(s.settings.smsOutbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  const lines = readFileSync(s.settings.smsOutbox, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
   return lines.filter((l) => l.phone === phone).at(-1).code;
 };
 
@@ -65,14 +68,18 @@ describe('userChangeBinding', () => {
   it('moves the account to a number proven by its code; the password then logs in with it', async () => {
     const phone = '13911112222';
     expect(json(await s.post('getVCode', { userTel: phone, changeBinding: true, forget: false })).errorMsg).toBe('');
-    expect(json(await s.post('userChangeBinding', { userTel: phone, validCode: lastCode(phone) === '0000' ? '1111' : '0000' }, demo.token)).errorMsg).toBe('验证码错误');
+    expect(json(await s.post('userChangeBinding', { userTel: phone, validCode: lastCode(phone) === '0000' ? '1111' : '0000' }, demo.token)).errorMsg).toBe(
+      '验证码错误',
+    );
     const r = json(await s.post('userChangeBinding', { userTel: phone, validCode: lastCode(phone), userId: 999 }, demo.token));
     expect(r).toMatchObject({ errorMsg: '', data: { userTel: phone } });
     expect((await user(demo.id)).user_tel).toBe(phone);
     const login = json(await s.post('auth', { username: phone, userTel: phone, password: s.settings.demoPassword }));
     expect(login.errorMsg).toBe('');
     expect(login.id).toBe(demo.id);
-    expect(json(await s.post('auth', { username: s.settings.demoPhone, userTel: s.settings.demoPhone, password: s.settings.demoPassword })).errorMsg).not.toBe('');
+    expect(json(await s.post('auth', { username: s.settings.demoPhone, userTel: s.settings.demoPhone, password: s.settings.demoPassword })).errorMsg).not.toBe(
+      '',
+    );
     // the code is used up
     expect(json(await s.post('userChangeBinding', { userTel: '13911113333', validCode: lastCode(phone) }, demo.token)).errorMsg).toBe('请先获取验证码');
   });

@@ -70,7 +70,10 @@ describe('security headers', () => {
     expect(directive('base-uri')).toEqual(["base-uri 'self'"]);
     // nothing is open to every host but pictures and videos (articles may show them from elsewhere)
     for (const d of [csp, page]) {
-      const open = d.split('; ').filter((x) => /\s\*(\s|$)/.test(x)).map((x) => x.split(' ')[0]);
+      const open = d
+        .split('; ')
+        .filter((x) => /\s\*(\s|$)/.test(x))
+        .map((x) => x.split(' ')[0]);
       expect(open.sort()).toEqual(['img-src', 'media-src']);
     }
     // the phone shell's own scheme stays allowed for the app's code

@@ -44,7 +44,14 @@ afterAll(async () => {
 
 function uploadForm(sign: { dir: string; id: string; policy: string; accessid: string; signature: string }, key: string) {
   const form = new FormData();
-  for (const [k, v] of [['key', key], ['policy', sign.policy], ['OSSAccessKeyId', sign.accessid], ['success_action_status', '200'], ['signature', sign.signature]]) form.append(k, v);
+  for (const [k, v] of [
+    ['key', key],
+    ['policy', sign.policy],
+    ['OSSAccessKeyId', sign.accessid],
+    ['success_action_status', '200'],
+    ['signature', sign.signature],
+  ])
+    form.append(k, v);
   form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png');
   return form;
 }
@@ -123,7 +130,9 @@ describe('uploads on an S3 bucket', () => {
 
   it('refuses an S3 store without a bucket, and an endpoint that is no address', () => {
     expect(() => loadSettings({ STORAGE_DRIVER: 's3', TOKEN_SECRET: 'x', STORAGE_SECRET: 'y' })).toThrow(/S3_BUCKET/);
-    expect(() => loadSettings({ STORAGE_DRIVER: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'file:///etc', TOKEN_SECRET: 'x', STORAGE_SECRET: 'y' })).toThrow(/S3_ENDPOINT/);
+    expect(() => loadSettings({ STORAGE_DRIVER: 's3', S3_BUCKET: 'b', S3_ENDPOINT: 'file:///etc', TOKEN_SECRET: 'x', STORAGE_SECRET: 'y' })).toThrow(
+      /S3_ENDPOINT/,
+    );
     expect(() => loadSettings({ STORAGE_DRIVER: 'ftp', TOKEN_SECRET: 'x', STORAGE_SECRET: 'y' })).toThrow(/STORAGE_DRIVER/);
   });
 });

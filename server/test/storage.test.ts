@@ -120,7 +120,10 @@ describe('the upload form', () => {
     expect(part.rawPayload.equals(JPEG.subarray(0, 4))).toBe(true);
     // without success_action_status the store answers 204, as object stores do; a key without extension is fine
     const sign2 = await getSign();
-    const r2 = await upload(signedFields(sign2, `${sign2.dir}/${sign2.id}`).filter(([k]) => k !== 'success_action_status'), { name: 'b', type: 'image/png', data: PNG });
+    const r2 = await upload(
+      signedFields(sign2, `${sign2.dir}/${sign2.id}`).filter(([k]) => k !== 'success_action_status'),
+      { name: 'b', type: 'image/png', data: PNG },
+    );
     expect(r2.statusCode).toBe(204);
   });
 
@@ -133,27 +136,100 @@ describe('the upload form', () => {
   };
   const withField = (fields: [string, string][], name: string, value: string): [string, string][] => fields.map(([k, v]) => [k, k === name ? value : v]);
 
-  const refusals: [name: string, status: number, make: (sign: StorageSign) => { fields: [string, string][]; file: { name: string; type: string; data: Buffer } | null }][] = [
-    ['an expired policy', 403, () => {
-      const old = signUpload(s.settings, user.id, Date.now() - 6 * 60_000);
-      return { fields: signedFields(old), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } };
-    }],
-    ['a wrong signature', 403, (sign) => ({ fields: withField(signedFields(sign), 'signature', signPolicyText('another-secret', sign.policy)), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } })],
-    ['a signature of another length', 403, (sign) => ({ fields: withField(signedFields(sign), 'signature', 'abc'), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } })],
-    ['another access id', 403, (sign) => ({ fields: withField(signedFields(sign), 'OSSAccessKeyId', 'someone'), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } })],
-    ['a key outside the prefix', 403, (sign) => ({ fields: signedFields(sign, `u${user.id + 1}/${sign.id}.jpg`), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } })],
-    ['a key climbing out of the folder', 400, (sign) => ({ fields: signedFields(sign, `${sign.dir}/${sign.id}/../../app.jpg`), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } })],
-    ['a key of another form of the same user', 403, (sign) => ({ fields: signedFields(sign, `${sign.dir}/0123456789abcdef0123456789abcdef.jpg`), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } })],
-    ['a key of a page', 400, (sign) => ({ fields: signedFields(sign, `${sign.dir}/${sign.id}.html`), file: { name: 'a.html', type: 'image/jpeg', data: JPEG } })],
-    ['an edited policy (wider prefix)', 403, (sign) => ({ fields: withField(signedFields(sign, `other/${sign.id}.jpg`), 'policy', edited(sign, (d) => (d.conditions[1][2] = ''))), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } })],
-    ['an edited policy (later expiry)', 403, (sign) => ({ fields: withField(signedFields(sign), 'policy', edited(sign, (d) => (d.expiration = '2099-01-01T00:00:00.000Z'))), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } })],
-    ['a file too large', 413, (sign) => ({ fields: signedFields(sign), file: { name: 'a.jpg', type: 'image/jpeg', data: Buffer.concat([JPEG, Buffer.alloc(MAX_UPLOAD_BYTES)]) } })],
+  const refusals: [
+    name: string,
+    status: number,
+    make: (sign: StorageSign) => { fields: [string, string][]; file: { name: string; type: string; data: Buffer } | null },
+  ][] = [
+    [
+      'an expired policy',
+      403,
+      () => {
+        const old = signUpload(s.settings, user.id, Date.now() - 6 * 60_000);
+        return { fields: signedFields(old), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } };
+      },
+    ],
+    [
+      'a wrong signature',
+      403,
+      (sign) => ({
+        fields: withField(signedFields(sign), 'signature', signPolicyText('another-secret', sign.policy)),
+        file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG },
+      }),
+    ],
+    [
+      'a signature of another length',
+      403,
+      (sign) => ({ fields: withField(signedFields(sign), 'signature', 'abc'), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } }),
+    ],
+    [
+      'another access id',
+      403,
+      (sign) => ({ fields: withField(signedFields(sign), 'OSSAccessKeyId', 'someone'), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } }),
+    ],
+    [
+      'a key outside the prefix',
+      403,
+      (sign) => ({ fields: signedFields(sign, `u${user.id + 1}/${sign.id}.jpg`), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } }),
+    ],
+    [
+      'a key climbing out of the folder',
+      400,
+      (sign) => ({ fields: signedFields(sign, `${sign.dir}/${sign.id}/../../app.jpg`), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } }),
+    ],
+    [
+      'a key of another form of the same user',
+      403,
+      (sign) => ({ fields: signedFields(sign, `${sign.dir}/0123456789abcdef0123456789abcdef.jpg`), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } }),
+    ],
+    [
+      'a key of a page',
+      400,
+      (sign) => ({ fields: signedFields(sign, `${sign.dir}/${sign.id}.html`), file: { name: 'a.html', type: 'image/jpeg', data: JPEG } }),
+    ],
+    [
+      'an edited policy (wider prefix)',
+      403,
+      (sign) => ({
+        fields: withField(
+          signedFields(sign, `other/${sign.id}.jpg`),
+          'policy',
+          edited(sign, (d) => (d.conditions[1][2] = '')),
+        ),
+        file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG },
+      }),
+    ],
+    [
+      'an edited policy (later expiry)',
+      403,
+      (sign) => ({
+        fields: withField(
+          signedFields(sign),
+          'policy',
+          edited(sign, (d) => (d.expiration = '2099-01-01T00:00:00.000Z')),
+        ),
+        file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG },
+      }),
+    ],
+    [
+      'a file too large',
+      413,
+      (sign) => ({ fields: signedFields(sign), file: { name: 'a.jpg', type: 'image/jpeg', data: Buffer.concat([JPEG, Buffer.alloc(MAX_UPLOAD_BYTES)]) } }),
+    ],
     ['an empty file', 400, (sign) => ({ fields: signedFields(sign), file: { name: 'a.jpg', type: 'image/jpeg', data: Buffer.alloc(0) } })],
     ['a declared type that is no picture', 400, (sign) => ({ fields: signedFields(sign), file: { name: 'a.jpg', type: 'text/html', data: JPEG } })],
-    ['a page dressed as a picture', 400, (sign) => ({ fields: signedFields(sign), file: { name: 'a.jpg', type: 'image/jpeg', data: Buffer.from('<html><script>alert(1)</script></html>') } })],
+    [
+      'a page dressed as a picture',
+      400,
+      (sign) => ({ fields: signedFields(sign), file: { name: 'a.jpg', type: 'image/jpeg', data: Buffer.from('<html><script>alert(1)</script></html>') } }),
+    ],
     ['a file without the signed fields', 400, () => ({ fields: [], file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } })],
     ['no file', 400, (sign) => ({ fields: signedFields(sign), file: null })],
-    ['no signature', 400, (sign) => ({ fields: signedFields(sign).filter(([k]) => k !== 'signature'), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } })],
+    [
+      'no signature',
+      400,
+      (sign) => ({ fields: signedFields(sign).filter(([k]) => k !== 'signature'), file: { name: 'a.jpg', type: 'image/jpeg', data: JPEG } }),
+    ],
   ];
   it.each(refusals)('refuses %s and writes nothing', async (_name, status, make) => {
     const sign = await getSign();
@@ -168,9 +244,19 @@ describe('the upload form', () => {
   it('refuses a key that runs into a stored file or folder, keeping what is stored and the form usable', async () => {
     // forms that allow the whole user folder (as another signer might make them)
     const wide = () => {
-      const doc = { expiration: new Date(Date.now() + 60_000).toISOString(), conditions: [['content-length-range', 1, 1000], ['starts-with', '$key', `u${user.id}/`], ['in', '$content-type', ['image/jpeg', 'image/png']]] };
+      const doc = {
+        expiration: new Date(Date.now() + 60_000).toISOString(),
+        conditions: [
+          ['content-length-range', 1, 1000],
+          ['starts-with', '$key', `u${user.id}/`],
+          ['in', '$content-type', ['image/jpeg', 'image/png']],
+        ],
+      };
       const policy = Buffer.from(JSON.stringify(doc) + ' '.repeat(Math.floor(Math.random() * 50))).toString('base64');
-      return { policy, sign: { dir: `u${user.id}`, id: 'x', accessid: s.settings.storageAccessId, signature: signPolicyText(s.settings.storageSecret, policy) } as StorageSign };
+      return {
+        policy,
+        sign: { dir: `u${user.id}`, id: 'x', accessid: s.settings.storageAccessId, signature: signPolicyText(s.settings.storageSecret, policy) } as StorageSign,
+      };
     };
     const fieldsOf = (w: ReturnType<typeof wide>, key: string) => withField(signedFields({ ...w.sign, policy: w.policy }, key), 'policy', w.policy);
     expect((await upload(fieldsOf(wide(), `u${user.id}/taken`), { name: 'a', type: 'image/jpeg', data: JPEG })).statusCode).toBe(200);
@@ -182,7 +268,9 @@ describe('the upload form', () => {
       expect(r.statusCode, key).toBe(400);
       expect(json(r).errorMsg).toBe('文件路径已被占用');
       // nothing was stored: the form still works for a free key
-      expect((await upload(fieldsOf(w, `u${user.id}/free-${before.length}-${key.length}`), { name: 'a.png', type: 'image/png', data: PNG })).statusCode).toBe(200);
+      expect((await upload(fieldsOf(w, `u${user.id}/free-${before.length}-${key.length}`), { name: 'a.png', type: 'image/png', data: PNG })).statusCode).toBe(
+        200,
+      );
     }
   });
 
@@ -268,7 +356,8 @@ describe('upload allowances', () => {
     try {
       const u = await newUser(small, '13600000012');
       const sign = async () => json(await small.post('ossServer/getSign', {}, u.token));
-      const send = (f: StorageSign, data: Buffer) => small.app.inject({ method: 'POST', url: '/fileserver/upload', ...form(signedFields(f), { name: 'a.jpg', type: 'image/jpeg', data }) });
+      const send = (f: StorageSign, data: Buffer) =>
+        small.app.inject({ method: 'POST', url: '/fileserver/upload', ...form(signedFields(f), { name: 'a.jpg', type: 'image/jpeg', data }) });
       expect((await send((await sign()).data, JPEG)).statusCode).toBe(200);
       // a file that would pass the allowance is refused and not counted
       const big = await send((await sign()).data, Buffer.concat([JPEG, Buffer.alloc(20)]));

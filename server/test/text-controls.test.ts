@@ -31,11 +31,31 @@ const hidden: [string, string][] = [
 
 describe('texts users write refuse control characters and direction overrides', () => {
   const calls: [field: string, send: (bad: string) => Promise<{ errorMsg: string }>, errorMsg: string][] = [
-    ['nickname', async (bad) => json(await s.post('appUser/updateAppUser', { nickname: '名' + bad + '字' }, user.token)), '昵称不能包含换行、控制字符或文字方向控制符'],
-    ['zone application reason', async (bad) => json(await s.post('hospitalzone/apply', { zoneId, remark: '本院药师' + bad + '申请' }, user.token)), '申请原因不能包含控制字符或文字方向控制符'],
-    ['post title', async (bad) => json(await community(s, 'invitation/publish', { title: '标题' + bad + '标题', content: '正文', imgUrl: '[]' }, user.token)), '标题不能包含换行、控制字符或文字方向控制符'],
-    ['post text', async (bad) => json(await community(s, 'invitation/publish', { title: '正常标题', content: '正文' + bad, imgUrl: '[]' }, user.token)), '内容不能包含控制字符或文字方向控制符'],
-    ['comment', async (bad) => json(await community(s, 'comment/publishComment', { invitationId: postId, commentContent: '好' + bad }, user.token)), '评论不能包含控制字符或文字方向控制符'],
+    [
+      'nickname',
+      async (bad) => json(await s.post('appUser/updateAppUser', { nickname: '名' + bad + '字' }, user.token)),
+      '昵称不能包含换行、控制字符或文字方向控制符',
+    ],
+    [
+      'zone application reason',
+      async (bad) => json(await s.post('hospitalzone/apply', { zoneId, remark: '本院药师' + bad + '申请' }, user.token)),
+      '申请原因不能包含控制字符或文字方向控制符',
+    ],
+    [
+      'post title',
+      async (bad) => json(await community(s, 'invitation/publish', { title: '标题' + bad + '标题', content: '正文', imgUrl: '[]' }, user.token)),
+      '标题不能包含换行、控制字符或文字方向控制符',
+    ],
+    [
+      'post text',
+      async (bad) => json(await community(s, 'invitation/publish', { title: '正常标题', content: '正文' + bad, imgUrl: '[]' }, user.token)),
+      '内容不能包含控制字符或文字方向控制符',
+    ],
+    [
+      'comment',
+      async (bad) => json(await community(s, 'comment/publishComment', { invitationId: postId, commentContent: '好' + bad }, user.token)),
+      '评论不能包含控制字符或文字方向控制符',
+    ],
   ];
 
   it.each(calls)('%s: refused with a clear message, nothing written', async (_field, send, errorMsg) => {
@@ -49,7 +69,9 @@ describe('texts users write refuse control characters and direction overrides', 
     expect(json(await community(s, 'invitation/publish', { title: '正常标题', content: '一\n\t二', imgUrl: '[]' }, user.token)).errorMsg).toBe('');
     expect(json(await s.post('hospitalzone/apply', { zoneId, remark: '本院药师\n申请加入' }, user.token)).errorMsg).toBe('');
     expect(json(await s.post('appUser/updateAppUser', { nickname: '名\n字' }, user.token)).errorMsg).toBe('昵称不能包含换行、控制字符或文字方向控制符');
-    expect(json(await community(s, 'invitation/publish', { title: '标题\n标题', content: '正文', imgUrl: '[]' }, user.token)).errorMsg).toBe('标题不能包含换行、控制字符或文字方向控制符');
+    expect(json(await community(s, 'invitation/publish', { title: '标题\n标题', content: '正文', imgUrl: '[]' }, user.token)).errorMsg).toBe(
+      '标题不能包含换行、控制字符或文字方向控制符',
+    );
   });
 });
 

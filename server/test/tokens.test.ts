@@ -31,7 +31,9 @@ describe('bearer tokens', () => {
 
   it('refuses well-signed claims of the wrong shape', () => {
     const payload = Buffer.from(JSON.stringify({ sub: 'admin', ver: 0, exp: 9e9 })).toString('base64url');
-    const sig = createHmac('sha256', secret).update('v1.' + payload).digest('base64url');
+    const sig = createHmac('sha256', secret)
+      .update('v1.' + payload)
+      .digest('base64url');
     expect(verifyToken(secret, `v1.${payload}.${sig}`, t0)).toBeNull();
   });
 });

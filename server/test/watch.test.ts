@@ -42,8 +42,16 @@ beforeAll(async () => {
   zoneId = u.hospital_zone_id!;
   token = await s.tokenFor(u.id);
   const part = await s.db.selectFrom('part').select('id').where('part_type', '=', 2).where('hospital_zone_id', 'is', null).executeTakeFirstOrThrow();
-  courseId = (await s.db.insertInto('course').values({ part_id: part.id, course_name: '学时', hospital_zone_id: null, create_time: 1 }).returning('id').executeTakeFirstOrThrow()).id;
-  catalogId = (await s.db.insertInto('course_catalog').values({ course_id: courseId, catalog_name: '第一章', create_time: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+  courseId = (
+    await s.db
+      .insertInto('course')
+      .values({ part_id: part.id, course_name: '学时', hospital_zone_id: null, create_time: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  catalogId = (
+    await s.db.insertInto('course_catalog').values({ course_id: courseId, catalog_name: '第一章', create_time: 1 }).returning('id').executeTakeFirstOrThrow()
+  ).id;
 });
 afterAll(() => s?.close());
 
@@ -107,7 +115,10 @@ describe('course/watch ledger', () => {
     const id = await chapter(24);
     await report({ video_id: id, zone_id: null, times: 65.5 });
     await report({ video_id: id, zone_id: null, times: 0 });
-    expect((await ledger(id)).map((r) => [r.reported_seconds, r.credited_seconds])).toEqual([[65.5, 24], [0, 0]]);
+    expect((await ledger(id)).map((r) => [r.reported_seconds, r.credited_seconds])).toEqual([
+      [65.5, 24],
+      [0, 0],
+    ]);
   });
 
   it.each([
@@ -126,7 +137,11 @@ describe('course/watch ledger', () => {
   it('keeps isLearn per user; guests see nothing learned and their reports are not recorded', async () => {
     const id = await chapter(10);
     await report({ video_id: id, zone_id: null, times: 10 });
-    const other = await s.db.insertInto('app_user').values({ user_tel: '13900000008', hospital_zone_id: null, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
+    const other = await s.db
+      .insertInto('app_user')
+      .values({ user_tel: '13900000008', hospital_zone_id: null, create_time: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const otherToken = await s.tokenFor(other.id);
     expect(await isLearn(id)).toBe(true);
     expect(await isLearn(id, otherToken)).toBe(false);
@@ -152,8 +167,17 @@ describe('course/watch ledger', () => {
   });
 
   it("records zone courses for the zone's members only, with the course's zone", async () => {
-    const zoneCourse = await s.db.selectFrom('course_chapter').innerJoin('course', 'course.id', 'course_chapter.course_id').select(['course_chapter.id', 'course.id as courseId']).where('course.hospital_zone_id', '=', zoneId).executeTakeFirstOrThrow();
-    const outsider = await s.db.insertInto('app_user').values({ user_tel: '13900000007', hospital_zone_id: null, create_time: 1 }).returning('id').executeTakeFirstOrThrow();
+    const zoneCourse = await s.db
+      .selectFrom('course_chapter')
+      .innerJoin('course', 'course.id', 'course_chapter.course_id')
+      .select(['course_chapter.id', 'course.id as courseId'])
+      .where('course.hospital_zone_id', '=', zoneId)
+      .executeTakeFirstOrThrow();
+    const outsider = await s.db
+      .insertInto('app_user')
+      .values({ user_tel: '13900000007', hospital_zone_id: null, create_time: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const r = await report({ video_id: zoneCourse.id, zone_id: zoneId, times: 5 }, await s.tokenFor(outsider.id));
     expect(r.statusCode).toBe(200);
     expect(await ledger(zoneCourse.id)).toEqual([]);

@@ -36,7 +36,12 @@ export function signOut(): void {
   localStorage.removeItem(TOKEN_KEY);
 }
 
-async function post(url: string, body: unknown, token: string, signal?: AbortSignal): Promise<{ status: number; answer: { data?: unknown; errorMsg?: string } | null }> {
+async function post(
+  url: string,
+  body: unknown,
+  token: string,
+  signal?: AbortSignal,
+): Promise<{ status: number; answer: { data?: unknown; errorMsg?: string } | null }> {
   let res: Response;
   try {
     res = await fetch(url, {

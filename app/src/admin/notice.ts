@@ -13,10 +13,13 @@ let seq = 0;
 export function notify(text: string, kind: Notice['kind'] = 'ok'): void {
   const n = { id: ++seq, text, kind };
   notices.push(n);
-  setTimeout(() => {
-    const i = notices.findIndex((x) => x.id === n.id);
-    if (i >= 0) notices.splice(i, 1);
-  }, kind === 'error' ? 6000 : 2500);
+  setTimeout(
+    () => {
+      const i = notices.findIndex((x) => x.id === n.id);
+      if (i >= 0) notices.splice(i, 1);
+    },
+    kind === 'error' ? 6000 : 2500,
+  );
 }
 
 /** The message of a failed call, for a form's error line. */

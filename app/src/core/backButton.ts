@@ -44,7 +44,11 @@ const loadApp = (): Promise<AppPlugin> => import('@capacitor/app').then((m) => m
  * Takes over the back button when the app runs in the Capacitor shell (the plugin is loaded only
  * there). Resolves once the listener is in place, or at once in a browser.
  */
-export async function installBackButton(router: { back: () => void }, g: ShellGlobal = globalThis as ShellGlobal, load: () => Promise<AppPlugin> = loadApp): Promise<void> {
+export async function installBackButton(
+  router: { back: () => void },
+  g: ShellGlobal = globalThis as ShellGlobal,
+  load: () => Promise<AppPlugin> = loadApp,
+): Promise<void> {
   if (!g.Capacitor?.isNativePlatform?.()) return;
   try {
     const app = await load();

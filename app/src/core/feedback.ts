@@ -2,16 +2,7 @@
  * Toasts, alerts, confirms and the image previewer, reached only through this module so that
  * the core stays testable without a page (tests replace it with vi.mock).
  */
-import {
-  closeDialog,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showFailToast,
-  showLoadingToast,
-  showSuccessToast,
-  showToast,
-} from 'vant';
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import { trackOverlay } from './overlays';
 
 export function loading(message = '加载中...'): void {

@@ -35,7 +35,7 @@ export function makeConverter(table: string, words: Record<string, string>): Ini
     wordInitials(text) {
       if (blank(text)) return '';
       let out = '';
-      for (let i = 0; i < text.length; ) {
+      for (let i = 0; i < text.length;) {
         const word = byLength.find((w) => text.startsWith(w, i));
         if (word) {
           out += words[word];
@@ -54,9 +54,11 @@ let loading: Promise<InitialsConverter> | null = null;
 
 /** The converter, once its table has loaded. */
 export function loadInitials(): Promise<InitialsConverter> {
-  loading ??= import('virtual:pinyin-initials').then((m) => makeConverter(m.table, m.words)).catch((e) => {
-    loading = null;
-    throw e;
-  });
+  loading ??= import('virtual:pinyin-initials')
+    .then((m) => makeConverter(m.table, m.words))
+    .catch((e) => {
+      loading = null;
+      throw e;
+    });
   return loading;
 }

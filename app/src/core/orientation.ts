@@ -62,7 +62,11 @@ function swallow(result: unknown): void {
 }
 
 /** Locks the screen to `type`; false when no service offers a lock (or it threw at once). */
-export function lockOrientation(type: OrientationType = 'landscape', g: OrientationGlobal = globalThis as OrientationGlobal, plugin: PluginLoader = loadPlugin): boolean {
+export function lockOrientation(
+  type: OrientationType = 'landscape',
+  g: OrientationGlobal = globalThis as OrientationGlobal,
+  plugin: PluginLoader = loadPlugin,
+): boolean {
   try {
     switch (orientationService(g)) {
       case 'capacitor':

@@ -41,16 +41,7 @@ export interface PlayerOptions {
   memory?: MemoryOptions | true;
 }
 
-export type PlayerEvent =
-  | 'ready'
-  | 'play'
-  | 'pause'
-  | 'ended'
-  | 'error'
-  | 'requestFullScreen'
-  | 'cancelFullScreen'
-  | 'showBar'
-  | 'hideBar';
+export type PlayerEvent = 'ready' | 'play' | 'pause' | 'ended' | 'error' | 'requestFullScreen' | 'cancelFullScreen' | 'showBar' | 'hideBar';
 
 export interface Player {
   readonly el: HTMLElement;

@@ -60,9 +60,7 @@ export function iconCss(): string {
 
 /** The hidden SVG sprite holding every icon as a symbol with the icon's name as id. */
 export function iconSprite(): string {
-  const symbols = ICON_NAMES.map(
-    (n) => `<symbol id="${n}" viewBox="0 0 24 24"><path fill-rule="evenodd" d="${ICONS[n]}"/></symbol>`,
-  ).join('');
+  const symbols = ICON_NAMES.map((n) => `<symbol id="${n}" viewBox="0 0 24 24"><path fill-rule="evenodd" d="${ICONS[n]}"/></symbol>`).join('');
   return (
     '<svg xmlns="http://www.w3.org/2000/svg" aria-hidden="true" data-icon-sprite ' +
     `style="position:absolute;width:0;height:0;overflow:hidden">${symbols}</svg>`

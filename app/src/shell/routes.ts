@@ -1,11 +1,4 @@
-import {
-  createRouter,
-  createWebHashHistory,
-  type RouteLocationNormalized,
-  type RouteRecordRaw,
-  type Router,
-  type RouterHistory,
-} from 'vue-router';
+import { createRouter, createWebHashHistory, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { autoLogin } from '@/core/request';
 import { getLocal, setLocal } from '@/core/store';
 import { closeTopOverlay, overlayOpen } from '@/core/overlays';

@@ -11,7 +11,9 @@ export interface TokenClaims {
 const b64 = (s: string | Buffer): string => Buffer.from(s).toString('base64url');
 
 function mac(secret: string, payload: string): string {
-  return createHmac('sha256', secret).update('v1.' + payload).digest('base64url');
+  return createHmac('sha256', secret)
+    .update('v1.' + payload)
+    .digest('base64url');
 }
 
 /** Signed token "v1.<claims>.<hmac>"; nothing about it is stored on the server. */

@@ -91,7 +91,10 @@ export function relatedCourses(db: Db, p: { exceptId: number | null; partId: num
     .where((eb) => (zoneId === null ? eb('hospital_zone_id', 'is', null) : eb.or([eb('hospital_zone_id', 'is', null), eb('hospital_zone_id', '=', zoneId)])));
   if (p.exceptId !== null) query = query.where('id', '!=', p.exceptId);
   if (p.partId !== null) query = query.orderBy(sql`case when part_id = ${p.partId} then 0 else 1 end`);
-  return query.orderBy(sql`random()`).limit(p.count).execute();
+  return query
+    .orderBy(sql`random()`)
+    .limit(p.count)
+    .execute();
 }
 
 /** A chapter with the zone of its course and the address of its video (null when it has none). */

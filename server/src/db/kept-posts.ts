@@ -195,7 +195,13 @@ const POST_ENTRIES = `select id, create_time as c, like_count + 2 * comment_coun
 
 function keptPosts(db: Db): Promise<Snapshot> {
   const k = keptOf(db);
-  return fresh(db, k, () => k.posts, (s) => (k.posts = s), () => queryRows<Entry>(db, POST_ENTRIES, []).then(numbers));
+  return fresh(
+    db,
+    k,
+    () => k.posts,
+    (s) => (k.posts = s),
+    () => queryRows<Entry>(db, POST_ENTRIES, []).then(numbers),
+  );
 }
 
 const numbers = (rows: Entry[]) => rows.map((r) => ({ id: Number(r.id), c: Number(r.c), w: Number(r.w) }));
@@ -239,7 +245,13 @@ function keptComments(db: Db, postId: number): Promise<Snapshot> {
     if (k.comments.size >= KEPT_POSTS_WITH_COMMENTS) k.comments.delete(k.comments.keys().next().value!);
     k.comments.set(postId, s);
   };
-  return fresh(db, k, () => k.comments.get(postId), keep, () => queryRows<Entry>(db, COMMENT_ENTRIES, [postId]).then(numbers)).then((snap) => {
+  return fresh(
+    db,
+    k,
+    () => k.comments.get(postId),
+    keep,
+    () => queryRows<Entry>(db, COMMENT_ENTRIES, [postId]).then(numbers),
+  ).then((snap) => {
     // the most liked first, newest first among equals: an order that does not depend on the time
     if (!snap.hot.has(-1)) {
       const order = [...snap.newest].sort((x, y) => y.w - x.w || y.c - x.c || y.id - x.id);

@@ -127,7 +127,11 @@ export async function reindexKnowledge(db: Db): Promise<void> {
   knowledgeWriteBegins();
   const ids = (await db.selectFrom('knowledge_node').select('id').orderBy('id').execute()).map((r) => r.id);
   for (let i = 0; i < ids.length; i += 200) {
-    const rows = await db.selectFrom('knowledge_node').selectAll().where('id', 'in', ids.slice(i, i + 200)).execute();
+    const rows = await db
+      .selectFrom('knowledge_node')
+      .selectAll()
+      .where('id', 'in', ids.slice(i, i + 200))
+      .execute();
     for (const n of rows) await indexNode(db, n);
   }
 }
@@ -249,7 +253,10 @@ export async function putHerb(trx: Db, h: HerbRecord): Promise<void> {
 
 /** A knowledge base with its top node (the node that stands for the whole base in the catalog). */
 export async function insertBase(trx: Db, b: { name: string; intro: string; img: string }): Promise<{ id: number; topId: number }> {
-  const last = await trx.selectFrom('knowledge_base').select((eb) => eb.fn.max('seq').as('m')).executeTakeFirst();
+  const last = await trx
+    .selectFrom('knowledge_base')
+    .select((eb) => eb.fn.max('seq').as('m'))
+    .executeTakeFirst();
   const row = await trx
     .insertInto('knowledge_base')
     .values({ knowledge_name: b.name, knowledge_intro: b.intro, app_front_img: b.img, seq: Number(last?.m ?? 0) + 1, create_time: now() })
@@ -261,7 +268,13 @@ export async function insertBase(trx: Db, b: { name: string; intro: string; img:
 
 /** The top node of a knowledge base, if it has one. */
 export function topNode(db: Db, knowledgeId: number) {
-  return db.selectFrom('knowledge_node').select(NODE_COLUMNS).where('knowledge_id', '=', knowledgeId).where('parent_id', 'is', null).orderBy('id').executeTakeFirst();
+  return db
+    .selectFrom('knowledge_node')
+    .select(NODE_COLUMNS)
+    .where('knowledge_id', '=', knowledgeId)
+    .where('parent_id', 'is', null)
+    .orderBy('id')
+    .executeTakeFirst();
 }
 
 /** Changes a knowledge base; a new name is also the new name of its top node and the start of every path in it. */
@@ -282,7 +295,12 @@ export async function updateBase(trx: Db, id: number, e: { name?: string; intro?
 
 /** Puts the knowledge bases in the given order (ids not named keep their place after them). */
 export async function orderBases(trx: Db, ids: number[]): Promise<void> {
-  for (const [i, id] of ids.entries()) await trx.updateTable('knowledge_base').set({ seq: i + 1 }).where('id', '=', id).execute();
+  for (const [i, id] of ids.entries())
+    await trx
+      .updateTable('knowledge_base')
+      .set({ seq: i + 1 })
+      .where('id', '=', id)
+      .execute();
 }
 
 /** What lies below a node: its levels (nodes without a document of their own) and its documents. */
@@ -317,7 +335,11 @@ export async function childrenPage(db: Db, q: { parentId: number; after: { seq: 
     .selectFrom('knowledge_node as n')
     .select(['n.id', 'n.catalog_name', 'n.catalog_abbr', 'n.seq', 'n.herb_name', 'n.update_time'])
     .select((eb) => [
-      eb.selectFrom('knowledge_node as c').select((c) => c.fn.countAll<number>().as('k')).whereRef('c.parent_id', '=', 'n.id').as('child_count'),
+      eb
+        .selectFrom('knowledge_node as c')
+        .select((c) => c.fn.countAll<number>().as('k'))
+        .whereRef('c.parent_id', '=', 'n.id')
+        .as('child_count'),
       eb.case().when('n.content', 'is', null).then(0).else(1).end().as('has_content'),
     ])
     .where('n.parent_id', '=', q.parentId);
@@ -344,7 +366,9 @@ export async function moveNode(trx: Db, id: number, to: { parentId: number; befo
   if (node.parent_id === null) return 'top';
   if (parent.knowledge_id !== node.knowledge_id) return 'otherBase';
   if (await isInSubtree(trx, id, to.parentId)) return 'ownSubtree';
-  const siblings = (await trx.selectFrom('knowledge_node').select(['id']).where('parent_id', '=', to.parentId).where('id', '!=', id).orderBy('seq').orderBy('id').execute()).map((r) => r.id);
+  const siblings = (
+    await trx.selectFrom('knowledge_node').select(['id']).where('parent_id', '=', to.parentId).where('id', '!=', id).orderBy('seq').orderBy('id').execute()
+  ).map((r) => r.id);
   const at = to.beforeId == null ? -1 : siblings.indexOf(to.beforeId);
   if (to.beforeId != null && at < 0) return 'missing';
   const order = at < 0 ? [...siblings, id] : [...siblings.slice(0, at), id, ...siblings.slice(at)];
@@ -372,13 +396,22 @@ async function renumber(trx: Db, ids: number[]): Promise<void> {
   const rows = await trx.selectFrom('knowledge_node').select(['id', 'seq']).where('id', 'in', ids).execute();
   const seqOf = new Map(rows.map((r) => [r.id, r.seq]));
   for (const [i, id] of ids.entries()) {
-    if (seqOf.get(id) !== i + 1) await trx.updateTable('knowledge_node').set({ seq: i + 1 }).where('id', '=', id).execute();
+    if (seqOf.get(id) !== i + 1)
+      await trx
+        .updateTable('knowledge_node')
+        .set({ seq: i + 1 })
+        .where('id', '=', id)
+        .execute();
   }
 }
 
 /** The next place at the end of a level. */
 export async function nextSeq(db: Db, parentId: number): Promise<number> {
-  const r = await db.selectFrom('knowledge_node').select((eb) => eb.fn.max('seq').as('m')).where('parent_id', '=', parentId).executeTakeFirst();
+  const r = await db
+    .selectFrom('knowledge_node')
+    .select((eb) => eb.fn.max('seq').as('m'))
+    .where('parent_id', '=', parentId)
+    .executeTakeFirst();
   return Number(r?.m ?? 0) + 1;
 }
 

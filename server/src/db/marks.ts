@@ -110,7 +110,12 @@ export async function setMark(db: Db, kind: MarkKind, userId: number, itemId: nu
             .set((eb) => ({
               [column]: on
                 ? eb(eb.ref(column), '+', 1)
-                : eb.case().when(eb.ref(column), '>', 0).then(eb(eb.ref(column), '-', 1)).else(0).end(),
+                : eb
+                    .case()
+                    .when(eb.ref(column), '>', 0)
+                    .then(eb(eb.ref(column), '-', 1))
+                    .else(0)
+                    .end(),
             }))
             .where('id', '=', itemId)
             .returning(column)

@@ -11,7 +11,8 @@ import type { ConsoleTables } from './tables/console.ts';
 import type { ReportTables } from './tables/reports.ts';
 
 /** Every table, by area; each area keeps its own table types in db/tables/. */
-export interface DB extends AccountTables, NewsTables, CourseTables, KnowledgeTables, CommunityTables, ZoneTables, LimitTables, UploadTables, ConsoleTables, ReportTables {
+export interface DB
+  extends AccountTables, NewsTables, CourseTables, KnowledgeTables, CommunityTables, ZoneTables, LimitTables, UploadTables, ConsoleTables, ReportTables {
   /** The zone area adds its columns to the zone table. */
   hospital_zone: HospitalZoneTable & HospitalZoneZoneColumns;
 }

@@ -19,7 +19,14 @@ export const wordListChanged = keptAnswers('wordList', (db) => {
 function compiledList(db: Db): Promise<CompiledWordList> {
   const k = kept.get(db);
   if (k && keptFresh(db, k.at, WORDS_TTL_MS)) return k.list;
-  const entry = { at: Date.now(), list: db.selectFrom('moderation_word').select('word').execute().then((rows) => compileWordList(rows.map((r) => r.word))) };
+  const entry = {
+    at: Date.now(),
+    list: db
+      .selectFrom('moderation_word')
+      .select('word')
+      .execute()
+      .then((rows) => compileWordList(rows.map((r) => r.word))),
+  };
   entry.list.catch(() => kept.get(db) === entry && kept.delete(db));
   kept.set(db, entry);
   return entry.list;
@@ -38,7 +45,11 @@ export async function addWord(db: Db, word: string, operatorId: number): Promise
   if (!form) return { empty: true };
   const same = await db.selectFrom('moderation_word').select('word').where('form', '=', form).executeTakeFirst();
   if (same) return { exists: same.word };
-  const row = await db.insertInto('moderation_word').values({ word, form, operator_id: operatorId, create_time: Date.now() }).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('moderation_word')
+    .values({ word, form, operator_id: operatorId, create_time: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return { id: row.id };
 }
 

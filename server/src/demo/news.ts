@@ -331,10 +331,7 @@ const COLUMNS: DemoColumn[] = [
         b: '配方颗粒与传统饮片的处方审核有何不同。',
         d: 42,
         h: 11,
-        p: [
-          '配方颗粒处方应以饮片剂量开具，由系统或药师按换算关系折算为颗粒剂量。',
-          '配方颗粒同样需要审核配伍禁忌和妊娠禁忌，审核标准与饮片处方一致。',
-        ],
+        p: ['配方颗粒处方应以饮片剂量开具，由系统或药师按换算关系折算为颗粒剂量。', '配方颗粒同样需要审核配伍禁忌和妊娠禁忌，审核标准与饮片处方一致。'],
       },
       {
         t: '门诊中药处方常见不合理情况分析',
@@ -364,10 +361,7 @@ const COLUMNS: DemoColumn[] = [
         b: '外用处方中的毒性饮片与使用方法。',
         d: 63,
         h: 14,
-        p: [
-          '外用处方常含有毒性较大的饮片，应在处方和包装上明确注明“外用”，严禁内服。',
-          '药师应向患者交代使用方法、使用部位和注意事项，皮肤破损处慎用。',
-        ],
+        p: ['外用处方常含有毒性较大的饮片，应在处方和包装上明确注明“外用”，严禁内服。', '药师应向患者交代使用方法、使用部位和注意事项，皮肤破损处慎用。'],
       },
       {
         t: '膏方处方的审核要点',
@@ -386,10 +380,7 @@ const COLUMNS: DemoColumn[] = [
         b: '急诊处方既要快，也不能放松审核标准。',
         d: 77,
         h: 15,
-        p: [
-          '急诊中药处方常见于急性发热、急性腹痛等情况，药师应优先审核、优先调配。',
-          '快速审核不等于简化审核，配伍禁忌和毒性饮片剂量仍须逐一核对。',
-        ],
+        p: ['急诊中药处方常见于急性发热、急性腹痛等情况，药师应优先审核、优先调配。', '快速审核不等于简化审核，配伍禁忌和毒性饮片剂量仍须逐一核对。'],
       },
       {
         t: '处方审核信息化建设探索',
@@ -397,10 +388,7 @@ const COLUMNS: DemoColumn[] = [
         b: '用规则库辅助药师完成处方审核。',
         d: 95,
         h: 11,
-        p: [
-          '将十八反、十九畏、妊娠禁忌、超常用量等规则写入审方系统，可以对处方进行实时预审。',
-          '系统预审只能作为辅助，最终的审核结论仍应由药师作出。',
-        ],
+        p: ['将十八反、十九畏、妊娠禁忌、超常用量等规则写入审方系统，可以对处方进行实时预审。', '系统预审只能作为辅助，最终的审核结论仍应由药师作出。'],
       },
       {
         t: '处方审核岗位药师的继续教育',
@@ -685,10 +673,7 @@ const COLUMNS: DemoColumn[] = [
         b: '人参、西洋参、冬虫夏草等贵细饮片的专门管理。',
         d: 39,
         h: 16,
-        p: [
-          '贵细饮片应专柜存放、专人管理、专账记录，定期盘点，做到账物相符。',
-          '贵细饮片多需冷藏或密封保存，冬虫夏草等易生虫的品种宜冷藏。',
-        ],
+        p: ['贵细饮片应专柜存放、专人管理、专账记录，定期盘点，做到账物相符。', '贵细饮片多需冷藏或密封保存，冬虫夏草等易生虫的品种宜冷藏。'],
       },
       {
         t: '饮片效期与先进先出',
@@ -806,9 +791,7 @@ function body(a: DemoArticle, videos: Record<Video, number>): string {
   const extras: string[] = [];
   (a.pics ?? []).forEach((file, i) => extras.push(i % 2 === 1 ? picRel(file) : pic(file)));
   if (a.video) {
-    extras.push(
-      `<figure class="media"><oembed url="${MEDIA}${a.video}-poster.jpg?vid=${videos[a.video]}&x=1"></oembed></figure>`,
-    );
+    extras.push(`<figure class="media"><oembed url="${MEDIA}${a.video}-poster.jpg?vid=${videos[a.video]}&x=1"></oembed></figure>`);
   }
   return [paras[0] ?? '', ...extras, ...paras.slice(1)].join('');
 }
@@ -871,7 +854,10 @@ export async function seedNews(db: Db, ctx: DemoContext): Promise<void> {
     });
     await db.transaction().execute(async (trx) => {
       const ids = await trx.insertInto('article').values(rows).returning('id').execute();
-      await indexArticles(trx, ids.map((r) => r.id));
+      await indexArticles(
+        trx,
+        ids.map((r) => r.id),
+      );
     });
   }
 

@@ -50,9 +50,29 @@ const ARTICLE_COLUMNS: { name: string; articles: ZoneArticle[] }[] = [
   {
     name: '院内通知',
     articles: [
-      { t: '关于调整中药房夜间值班安排的通知', a: '药剂科', d: 0, h: 2, top: true, img: 1, p: ['自本月起，中药房夜间值班由两人一岗调整为三人轮岗，请各班组按新排班表执行。', '值班期间的急诊处方优先调配，并在交班记录中注明。'] },
-      { t: '中药饮片库房温湿度巡检要求', a: '药剂科', d: 1, img: 2, p: ['库房温度应保持在30℃以下，相对湿度45%～75%。', '每日上午、下午各巡检一次并登记，超标时立即采取除湿或通风措施。'] },
-      { t: '本周处方点评结果公示', a: '处方点评小组', d: 2, img: 0, p: ['本周共点评中药饮片处方320张，不合理处方5张，主要问题为脚注缺失与超剂量未双签。', '请相关药师对照点评意见改进。'] },
+      {
+        t: '关于调整中药房夜间值班安排的通知',
+        a: '药剂科',
+        d: 0,
+        h: 2,
+        top: true,
+        img: 1,
+        p: ['自本月起，中药房夜间值班由两人一岗调整为三人轮岗，请各班组按新排班表执行。', '值班期间的急诊处方优先调配，并在交班记录中注明。'],
+      },
+      {
+        t: '中药饮片库房温湿度巡检要求',
+        a: '药剂科',
+        d: 1,
+        img: 2,
+        p: ['库房温度应保持在30℃以下，相对湿度45%～75%。', '每日上午、下午各巡检一次并登记，超标时立即采取除湿或通风措施。'],
+      },
+      {
+        t: '本周处方点评结果公示',
+        a: '处方点评小组',
+        d: 2,
+        img: 0,
+        p: ['本周共点评中药饮片处方320张，不合理处方5张，主要问题为脚注缺失与超剂量未双签。', '请相关药师对照点评意见改进。'],
+      },
       { t: '煎药室设备年度检修安排', a: '设备科', d: 3, img: 3, p: ['煎药机、包装机将于下周分批检修，检修期间代煎处方统一调度至二号煎药室。'] },
       { t: '毒性中药饮片专柜钥匙交接规定', a: '药剂科', d: 4, img: 4, p: ['毒性饮片专柜实行双人双锁，钥匙交接须在交接班本上签名确认。'] },
       { t: '药房新进人员岗前培训安排', a: '教学办公室', d: 5, img: 1, p: ['新进人员须完成调剂规程、差错防范与药品管理三部分培训，考核合格后上岗。'] },
@@ -63,7 +83,15 @@ const ARTICLE_COLUMNS: { name: string; articles: ZoneArticle[] }[] = [
   {
     name: '药学简讯',
     articles: [
-      { t: '我院中药房通过省级质量控制检查', a: '质控办', d: 0, h: 5, top: true, img: 3, p: ['在近日的全省中药饮片质量控制检查中，我院中药房各项指标全部达标。'] },
+      {
+        t: '我院中药房通过省级质量控制检查',
+        a: '质控办',
+        d: 0,
+        h: 5,
+        top: true,
+        img: 3,
+        p: ['在近日的全省中药饮片质量控制检查中，我院中药房各项指标全部达标。'],
+      },
       { t: '药剂科开展“安全用药月”活动', a: '药剂科', d: 1, h: 3, img: 4, p: ['活动期间将开展用药咨询义诊、合理用药讲座和用药安全知识竞赛。'] },
       { t: '新版院内制剂目录发布', a: '制剂室', d: 2, h: 3, img: 1, p: ['新版目录新增膏方两种、外用制剂一种，停产制剂三种。'] },
       { t: '临床药师参与多学科会诊工作总结', a: '临床药学室', d: 3, h: 3, img: 0, p: ['上半年临床药师参与多学科会诊86例，提出用药建议120余条，采纳率92%。'] },
@@ -100,26 +128,97 @@ const COURSE_COLUMNS: { name: string; courses: ZoneCourse[] }[] = [
   {
     name: '药师进修',
     courses: [
-      { name: '中药处方审核实务', teacher: '陈立群', brief: '处方审核的流程、要点与常见不合理处方的识别。', covers: ['cover-guifan.jpg'], views: 132, chapters: ['审核流程', '配伍禁忌', '超剂量与双签'] },
-      { name: '常用饮片真伪鉴别', teacher: '孙雅琴', brief: '看、摸、闻、尝，二十种常用饮片的经验鉴别。', covers: ['cover-yinpian.jpg'], views: 210, chapters: ['根茎类', '花叶类', '动物类'] },
-      { name: '临方炮制操作规范', teacher: '郑国栋', brief: '临方炮制的适用范围、设备与操作规范。', covers: ['cover-paozhi.jpg'], views: 88, chapters: ['炒制', '炙制'] },
-      { name: '煎药室操作与质量控制', teacher: '王海燕', brief: '代煎流程、特殊煎法与煎药质量控制。', covers: ['cover-jianzhu.jpg'], views: 156, chapters: ['浸泡与煎煮', '先煎后下', '质量抽检'] },
-      { name: '中药用药安全与不良反应', teacher: '李文博', brief: '毒性中药管理与不良反应的识别和上报。', covers: ['cover-anquan.jpg'], views: 97, chapters: ['毒性饮片', '不良反应上报'] },
+      {
+        name: '中药处方审核实务',
+        teacher: '陈立群',
+        brief: '处方审核的流程、要点与常见不合理处方的识别。',
+        covers: ['cover-guifan.jpg'],
+        views: 132,
+        chapters: ['审核流程', '配伍禁忌', '超剂量与双签'],
+      },
+      {
+        name: '常用饮片真伪鉴别',
+        teacher: '孙雅琴',
+        brief: '看、摸、闻、尝，二十种常用饮片的经验鉴别。',
+        covers: ['cover-yinpian.jpg'],
+        views: 210,
+        chapters: ['根茎类', '花叶类', '动物类'],
+      },
+      {
+        name: '临方炮制操作规范',
+        teacher: '郑国栋',
+        brief: '临方炮制的适用范围、设备与操作规范。',
+        covers: ['cover-paozhi.jpg'],
+        views: 88,
+        chapters: ['炒制', '炙制'],
+      },
+      {
+        name: '煎药室操作与质量控制',
+        teacher: '王海燕',
+        brief: '代煎流程、特殊煎法与煎药质量控制。',
+        covers: ['cover-jianzhu.jpg'],
+        views: 156,
+        chapters: ['浸泡与煎煮', '先煎后下', '质量抽检'],
+      },
+      {
+        name: '中药用药安全与不良反应',
+        teacher: '李文博',
+        brief: '毒性中药管理与不良反应的识别和上报。',
+        covers: ['cover-anquan.jpg'],
+        views: 97,
+        chapters: ['毒性饮片', '不良反应上报'],
+      },
       { name: '膏方调剂与制备', teacher: '周慧敏', brief: '膏方处方审核、备料与制备要点。', covers: [], views: 45, chapters: ['膏方审核', '收膏要点'] },
     ],
   },
   {
     name: '岗位技能',
     courses: [
-      { name: '戥秤称量与分剂练习', teacher: '本院药剂科', brief: '戥秤校准、称量与等量递减分剂的实操练习。', covers: ['cover-tiaoji.jpg'], views: 174, chapters: ['校准', '分剂练习'] },
-      { name: '发药交代标准话术', teacher: '本院药剂科', brief: '发药时交代煎法、服法与禁忌的标准话术。', covers: ['cover-yangsheng.jpg'], views: 63, chapters: ['煎法交代', '服法与禁忌'] },
-      { name: '差错防范与登记上报', teacher: '本院质控办', brief: '调剂差错的类型、防范措施与登记上报流程。', covers: ['cover-zhuanqu.jpg'], views: 51, chapters: ['差错类型', '上报流程'] },
-      { name: '智能药柜使用培训', teacher: '本院信息科', brief: '智能药柜的取药、补货与盘点操作。', covers: ['cover-guifan.jpg'], views: 39, chapters: ['取药与补货', '盘点'] },
+      {
+        name: '戥秤称量与分剂练习',
+        teacher: '本院药剂科',
+        brief: '戥秤校准、称量与等量递减分剂的实操练习。',
+        covers: ['cover-tiaoji.jpg'],
+        views: 174,
+        chapters: ['校准', '分剂练习'],
+      },
+      {
+        name: '发药交代标准话术',
+        teacher: '本院药剂科',
+        brief: '发药时交代煎法、服法与禁忌的标准话术。',
+        covers: ['cover-yangsheng.jpg'],
+        views: 63,
+        chapters: ['煎法交代', '服法与禁忌'],
+      },
+      {
+        name: '差错防范与登记上报',
+        teacher: '本院质控办',
+        brief: '调剂差错的类型、防范措施与登记上报流程。',
+        covers: ['cover-zhuanqu.jpg'],
+        views: 51,
+        chapters: ['差错类型', '上报流程'],
+      },
+      {
+        name: '智能药柜使用培训',
+        teacher: '本院信息科',
+        brief: '智能药柜的取药、补货与盘点操作。',
+        covers: ['cover-guifan.jpg'],
+        views: 39,
+        chapters: ['取药与补货', '盘点'],
+      },
     ],
   },
 ];
 
-const VIDEO_FILES = ['lesson-guide.mp4', 'lesson-demo.mp4', 'lesson-herbs.mp4', 'lesson-steps.mp4', 'lesson-check.mp4', 'lesson-case.mp4', 'lesson-summary.mp4'];
+const VIDEO_FILES = [
+  'lesson-guide.mp4',
+  'lesson-demo.mp4',
+  'lesson-herbs.mp4',
+  'lesson-steps.mp4',
+  'lesson-check.mp4',
+  'lesson-case.mp4',
+  'lesson-summary.mp4',
+];
 
 function articleBody(a: ZoneArticle, n: number): string {
   const paragraphs = a.p.map((x) => `<p>${x}</p>`);
@@ -151,15 +250,32 @@ export async function seedZones(db: Db, ctx: DemoContext): Promise<void> {
   // The zone content seeded with the news and courses shows its pictures through zone file addresses too.
   const toZoneFiles = (url: string): string => url.split('/fileserver/demo/').join('/fileserver/zone/');
   for (const a of await db.selectFrom('article').select(['id', 'head_img_url', 'content']).where('hospital_zone_id', '=', zoneId).execute()) {
-    await db.updateTable('article').set({ head_img_url: toZoneFiles(a.head_img_url), content: toZoneFiles(a.content) }).where('id', '=', a.id).execute();
+    await db
+      .updateTable('article')
+      .set({ head_img_url: toZoneFiles(a.head_img_url), content: toZoneFiles(a.content) })
+      .where('id', '=', a.id)
+      .execute();
   }
   for (const c of await db.selectFrom('course').select(['id', 'img_url']).where('hospital_zone_id', '=', zoneId).execute()) {
-    await db.updateTable('course').set({ img_url: toZoneFiles(c.img_url) }).where('id', '=', c.id).execute();
+    await db
+      .updateTable('course')
+      .set({ img_url: toZoneFiles(c.img_url) })
+      .where('id', '=', c.id)
+      .execute();
   }
 
   // Article columns after the zone's existing one, with their articles; three articles of
   // "学术交流" were published at the same moment.
-  const firstSeq = Number((await db.selectFrom('part').select((eb) => eb.fn.max('seq').as('m')).where('hospital_zone_id', '=', zoneId).where('part_type', '=', 1).executeTakeFirst())?.m ?? 0);
+  const firstSeq = Number(
+    (
+      await db
+        .selectFrom('part')
+        .select((eb) => eb.fn.max('seq').as('m'))
+        .where('hospital_zone_id', '=', zoneId)
+        .where('part_type', '=', 1)
+        .executeTakeFirst()
+    )?.m ?? 0,
+  );
   let n = 0;
   for (const [ci, col] of ARTICLE_COLUMNS.entries()) {
     const part = await db
@@ -195,7 +311,10 @@ export async function seedZones(db: Db, ctx: DemoContext): Promise<void> {
         )
         .returning('id')
         .execute();
-      await indexArticles(trx, rows.map((r) => r.id));
+      await indexArticles(
+        trx,
+        rows.map((r) => r.id),
+      );
     });
   }
 
@@ -228,7 +347,16 @@ export async function seedZones(db: Db, ctx: DemoContext): Promise<void> {
       .execute();
   }
 
-  const firstCourseSeq = Number((await db.selectFrom('part').select((eb) => eb.fn.max('seq').as('m')).where('hospital_zone_id', '=', zoneId).where('part_type', '=', 2).executeTakeFirst())?.m ?? 0);
+  const firstCourseSeq = Number(
+    (
+      await db
+        .selectFrom('part')
+        .select((eb) => eb.fn.max('seq').as('m'))
+        .where('hospital_zone_id', '=', zoneId)
+        .where('part_type', '=', 2)
+        .executeTakeFirst()
+    )?.m ?? 0,
+  );
   let courseNo = 0;
   for (const [ci, col] of COURSE_COLUMNS.entries()) {
     const part = await db

@@ -54,7 +54,7 @@ export function findListedWord(list: CompiledWordList, ...texts: (string | null 
   for (const text of texts) {
     if (!text) continue;
     const form = normalizeForMatch(text);
-    for (let i = 0; i < form.length; ) {
+    for (let i = 0; i < form.length;) {
       const cp = form.codePointAt(i)!;
       const ch = String.fromCodePoint(cp);
       for (const w of list.byFirst.get(ch) ?? []) if (form.startsWith(w.form, i)) return w.word;

@@ -185,7 +185,10 @@ class DatabaseTextIndex implements TextIndex {
 
     let after = sql`1 = 1`;
     if (q.after) {
-      const at = await sql<{ score: number | string; rank_time: number | string }>`select score, rank_time from (${hits}) h where kind = ${q.after.kind} and ref_id = ${q.after.refId}`.execute(db);
+      const at = await sql<{
+        score: number | string;
+        rank_time: number | string;
+      }>`select score, rank_time from (${hits}) h where kind = ${q.after.kind} and ref_id = ${q.after.refId}`.execute(db);
       const a = at.rows[0];
       if (!a) return null;
       const s = Number(a.score);

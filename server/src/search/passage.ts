@@ -59,5 +59,13 @@ export function passage(text: string, words: string[], size = PASSAGE_CHARS): st
   const head = chars[start].at > 0 ? ELLIPSIS : '';
   const last = chars[stop - 1];
   const tail = last.at + last.s.length < flat.length ? ELLIPSIS : '';
-  return head + chars.slice(start, stop).map((c) => c.s).join('').trim() + tail;
+  return (
+    head +
+    chars
+      .slice(start, stop)
+      .map((c) => c.s)
+      .join('')
+      .trim() +
+    tail
+  );
 }

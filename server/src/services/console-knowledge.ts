@@ -106,37 +106,53 @@ export function readNode(db: Db, id: number) {
 }
 
 export function createBase(db: Db, operatorId: number, b: BaseInput): Promise<BaseRecord> {
-  return written(db, db.transaction().execute(async (trx) => {
-    const { id } = await insertBase(trx, b);
-    const after = (await baseRecord(trx, id))!;
-    await audit(trx, { operatorId, action: 'knowledge.base.create', targetKind: 'knowledge_base', targetId: id, before: null, after });
-    return after;
-  }));
+  return written(
+    db,
+    db.transaction().execute(async (trx) => {
+      const { id } = await insertBase(trx, b);
+      const after = (await baseRecord(trx, id))!;
+      await audit(trx, { operatorId, action: 'knowledge.base.create', targetKind: 'knowledge_base', targetId: id, before: null, after });
+      return after;
+    }),
+  );
 }
 
 export function changeBase(db: Db, operatorId: number, id: number, b: Partial<BaseInput>): Promise<Result<BaseRecord>> {
-  return written(db, db.transaction().execute(async (trx) => {
-    const before = await baseRecord(trx, id);
-    if (!before) return { refused: KNOWLEDGE_MSG.noBase };
-    await updateBase(trx, id, b);
-    const after = (await baseRecord(trx, id))!;
-    await audit(trx, { operatorId, action: 'knowledge.base.update', targetKind: 'knowledge_base', targetId: id, before, after });
-    return { ok: after };
-  }));
+  return written(
+    db,
+    db.transaction().execute(async (trx) => {
+      const before = await baseRecord(trx, id);
+      if (!before) return { refused: KNOWLEDGE_MSG.noBase };
+      await updateBase(trx, id, b);
+      const after = (await baseRecord(trx, id))!;
+      await audit(trx, { operatorId, action: 'knowledge.base.update', targetKind: 'knowledge_base', targetId: id, before, after });
+      return { ok: after };
+    }),
+  );
 }
 
 /** Puts the bases in the given order; every base must be named once. */
 export function reorderBases(db: Db, operatorId: number, ids: number[]): Promise<Result<number[]>> {
-  return written(db, db.transaction().execute(async (trx) => {
-    const all = await trx.selectFrom('knowledge_base').select(['id']).orderBy('seq').orderBy('id').execute();
-    const before = all.map((r) => r.id);
-    if (ids.length !== before.length || new Set(ids).size !== ids.length || ids.some((id) => !before.includes(id))) {
-      return { refused: '排序须包含每个知识库各一次，请刷新后重试' };
-    }
-    await orderBases(trx, ids);
-    await audit(trx, { operatorId, action: 'knowledge.base.order', targetKind: 'knowledge_base', targetId: null, before: { order: before }, after: { order: ids } });
-    return { ok: ids };
-  }));
+  return written(
+    db,
+    db.transaction().execute(async (trx) => {
+      const all = await trx.selectFrom('knowledge_base').select(['id']).orderBy('seq').orderBy('id').execute();
+      const before = all.map((r) => r.id);
+      if (ids.length !== before.length || new Set(ids).size !== ids.length || ids.some((id) => !before.includes(id))) {
+        return { refused: '排序须包含每个知识库各一次，请刷新后重试' };
+      }
+      await orderBases(trx, ids);
+      await audit(trx, {
+        operatorId,
+        action: 'knowledge.base.order',
+        targetKind: 'knowledge_base',
+        targetId: null,
+        before: { order: before },
+        after: { order: ids },
+      });
+      return { ok: ids };
+    }),
+  );
 }
 
 /** Writes a herb's pinyin and other names (so that they find the entry) and answers its name, or null for none. */
@@ -148,51 +164,60 @@ async function keepHerb(trx: Db, herb: HerbInput | null): Promise<string | null>
 
 /** Adds a node as the last child of `parentId` (in the parent's knowledge base). */
 export function createNode(db: Db, operatorId: number, parentId: number, n: NodeInput): Promise<Result<NodeRecord>> {
-  return written(db, db.transaction().execute(async (trx) => {
-    const parent = await findNode(trx, parentId);
-    if (!parent) return { refused: KNOWLEDGE_MSG.noParent };
-    const herbName = await keepHerb(trx, n.herb);
-    const id = await insertNode(trx, {
-      knowledgeId: parent.knowledge_id,
-      parentId,
-      catalogName: n.catalogName,
-      catalogAbbr: n.catalogAbbr,
-      catalogIntro: n.catalogIntro,
-      content: n.content,
-      herbName,
-      seq: await nextSeq(trx, parentId),
-    });
-    const after = (await nodeRecord(trx, id))!;
-    await audit(trx, { operatorId, action: 'knowledge.node.create', targetKind: 'knowledge_node', targetId: id, before: null, after });
-    return { ok: after };
-  }));
+  return written(
+    db,
+    db.transaction().execute(async (trx) => {
+      const parent = await findNode(trx, parentId);
+      if (!parent) return { refused: KNOWLEDGE_MSG.noParent };
+      const herbName = await keepHerb(trx, n.herb);
+      const id = await insertNode(trx, {
+        knowledgeId: parent.knowledge_id,
+        parentId,
+        catalogName: n.catalogName,
+        catalogAbbr: n.catalogAbbr,
+        catalogIntro: n.catalogIntro,
+        content: n.content,
+        herbName,
+        seq: await nextSeq(trx, parentId),
+      });
+      const after = (await nodeRecord(trx, id))!;
+      await audit(trx, { operatorId, action: 'knowledge.node.create', targetKind: 'knowledge_node', targetId: id, before: null, after });
+      return { ok: after };
+    }),
+  );
 }
 
 /** Changes a node's names, introduction, document and herb; the top node's name is the base's and changes with it. */
 export function changeNode(db: Db, operatorId: number, id: number, n: NodeInput): Promise<Result<NodeRecord>> {
-  return written(db, db.transaction().execute(async (trx) => {
-    const before = await nodeRecord(trx, id);
-    if (!before) return { refused: KNOWLEDGE_MSG.noNode };
-    if (before.parentId === null && n.catalogName !== before.catalogName) return { refused: KNOWLEDGE_MSG.topNode };
-    const herbName = await keepHerb(trx, n.herb);
-    await updateNode(trx, id, { catalogName: n.catalogName, catalogAbbr: n.catalogAbbr, catalogIntro: n.catalogIntro, content: n.content, herbName });
-    const after = (await nodeRecord(trx, id))!;
-    await audit(trx, { operatorId, action: 'knowledge.node.update', targetKind: 'knowledge_node', targetId: id, before, after });
-    return { ok: after };
-  }));
+  return written(
+    db,
+    db.transaction().execute(async (trx) => {
+      const before = await nodeRecord(trx, id);
+      if (!before) return { refused: KNOWLEDGE_MSG.noNode };
+      if (before.parentId === null && n.catalogName !== before.catalogName) return { refused: KNOWLEDGE_MSG.topNode };
+      const herbName = await keepHerb(trx, n.herb);
+      await updateNode(trx, id, { catalogName: n.catalogName, catalogAbbr: n.catalogAbbr, catalogIntro: n.catalogIntro, content: n.content, herbName });
+      const after = (await nodeRecord(trx, id))!;
+      await audit(trx, { operatorId, action: 'knowledge.node.update', targetKind: 'knowledge_node', targetId: id, before, after });
+      return { ok: after };
+    }),
+  );
 }
 
 export function relocateNode(db: Db, operatorId: number, id: number, to: { parentId: number; beforeId: number | null }): Promise<Result<NodeRecord>> {
-  return written(db, db.transaction().execute(async (trx) => {
-    const before = await nodeRecord(trx, id);
-    if (!before) return { refused: KNOWLEDGE_MSG.noNode };
-    const refused = await moveNode(trx, id, to);
-    if (refused === 'missing' && to.beforeId !== null && (await findNode(trx, to.parentId))) return { refused: KNOWLEDGE_MSG.noSibling };
-    if (refused) return { refused: moveRefusalText[refused] };
-    const after = (await nodeRecord(trx, id))!;
-    await audit(trx, { operatorId, action: 'knowledge.node.move', targetKind: 'knowledge_node', targetId: id, before, after });
-    return { ok: after };
-  }));
+  return written(
+    db,
+    db.transaction().execute(async (trx) => {
+      const before = await nodeRecord(trx, id);
+      if (!before) return { refused: KNOWLEDGE_MSG.noNode };
+      const refused = await moveNode(trx, id, to);
+      if (refused === 'missing' && to.beforeId !== null && (await findNode(trx, to.parentId))) return { refused: KNOWLEDGE_MSG.noSibling };
+      if (refused) return { refused: moveRefusalText[refused] };
+      const after = (await nodeRecord(trx, id))!;
+      await audit(trx, { operatorId, action: 'knowledge.node.move', targetKind: 'knowledge_node', targetId: id, before, after });
+      return { ok: after };
+    }),
+  );
 }
 
 /** What deleting a node takes with it: the console says it before the operator confirms. */
@@ -214,14 +239,24 @@ export function deletionText(name: string, c: { nodes: number; docs: number }): 
  * subtree has changed since, nothing is deleted and the operator sees the new figures first.
  */
 export function removeNode(db: Db, operatorId: number, id: number, expect: { nodes: number; docs: number }): Promise<Result<{ deleted: number }>> {
-  return written(db, db.transaction().execute(async (trx) => {
-    const before = await nodeRecord(trx, id);
-    if (!before) return { refused: KNOWLEDGE_MSG.noNode };
-    if (before.parentId === null) return { refused: KNOWLEDGE_MSG.topNode };
-    const c = await subtreeCounts(trx, id);
-    if (c.nodes !== expect.nodes || c.docs !== expect.docs) return { refused: `${KNOWLEDGE_MSG.changed}（${deletionText(before.catalogName, c)}）` };
-    const deleted = await deleteNode(trx, id);
-    await audit(trx, { operatorId, action: 'knowledge.node.delete', targetKind: 'knowledge_node', targetId: id, before: { ...before, below: c }, after: null });
-    return { ok: { deleted } };
-  }));
+  return written(
+    db,
+    db.transaction().execute(async (trx) => {
+      const before = await nodeRecord(trx, id);
+      if (!before) return { refused: KNOWLEDGE_MSG.noNode };
+      if (before.parentId === null) return { refused: KNOWLEDGE_MSG.topNode };
+      const c = await subtreeCounts(trx, id);
+      if (c.nodes !== expect.nodes || c.docs !== expect.docs) return { refused: `${KNOWLEDGE_MSG.changed}（${deletionText(before.catalogName, c)}）` };
+      const deleted = await deleteNode(trx, id);
+      await audit(trx, {
+        operatorId,
+        action: 'knowledge.node.delete',
+        targetKind: 'knowledge_node',
+        targetId: id,
+        before: { ...before, below: c },
+        after: null,
+      });
+      return { ok: { deleted } };
+    }),
+  );
 }

@@ -34,7 +34,13 @@ async function applicationRecord(db: Db, id: number) {
 }
 
 /** Approves or rejects a pending application; the applicant is told in the inbox (a rejection with its reason). */
-export async function decide(db: Db, operatorId: number, applicationId: number, decision: Decision, reason: string): Promise<Result<{ userId: number; zoneId: number; zoneName: string }>> {
+export async function decide(
+  db: Db,
+  operatorId: number,
+  applicationId: number,
+  decision: Decision,
+  reason: string,
+): Promise<Result<{ userId: number; zoneId: number; zoneName: string }>> {
   // the applicant's zone is part of what every call with their token reads
   const decided = await db.transaction().execute(async (trx) => {
     const before = await applicationRecord(trx, applicationId);

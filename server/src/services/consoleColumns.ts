@@ -30,7 +30,9 @@ export async function saveColumn(db: Db, operatorId: number, b: ColumnSaveBody):
       return { ok: false, errorMsg: CONSOLE_MSG.noZone };
     }
     if (b.id === undefined) {
-      const last = await group(trx, b.partType, zoneId).select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst();
+      const last = await group(trx, b.partType, zoneId)
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .executeTakeFirst();
       const row = await trx
         .insertInto('part')
         .values({ name, part_type: b.partType, hospital_zone_id: zoneId, seq: Number(last?.seq ?? 0) + 1, is_hidden: b.hidden ? 1 : 0, create_time: now() })
@@ -41,8 +43,14 @@ export async function saveColumn(db: Db, operatorId: number, b: ColumnSaveBody):
     }
     const before = await group(trx, b.partType, zoneId).selectAll().where('id', '=', b.id).executeTakeFirst();
     if (!before) return { ok: false, errorMsg: CONSOLE_MSG.noColumn };
-    const after = await trx.updateTable('part').set({ name, is_hidden: b.hidden ? 1 : 0 }).where('id', '=', b.id).returningAll().executeTakeFirstOrThrow();
-    const action = before.name !== after.name ? 'column.rename' : before.is_hidden !== after.is_hidden ? (after.is_hidden ? 'column.hide' : 'column.show') : 'column.save';
+    const after = await trx
+      .updateTable('part')
+      .set({ name, is_hidden: b.hidden ? 1 : 0 })
+      .where('id', '=', b.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const action =
+      before.name !== after.name ? 'column.rename' : before.is_hidden !== after.is_hidden ? (after.is_hidden ? 'column.hide' : 'column.show') : 'column.save';
     await audit(trx, { operatorId, action, targetKind: 'column', targetId: b.id, before: columnRecord(before), after: columnRecord(after) });
     return { ok: true, value: b.id };
   });
@@ -57,7 +65,12 @@ export async function orderColumns(db: Db, operatorId: number, b: ColumnOrderBod
     if (b.ids.length !== rows.length || new Set(b.ids).size !== b.ids.length || b.ids.some((id) => !have.has(id))) {
       return { ok: false, errorMsg: '栏目已变化，请刷新后重试' };
     }
-    for (const [i, id] of b.ids.entries()) await trx.updateTable('part').set({ seq: i + 1 }).where('id', '=', id).execute();
+    for (const [i, id] of b.ids.entries())
+      await trx
+        .updateTable('part')
+        .set({ seq: i + 1 })
+        .where('id', '=', id)
+        .execute();
     await audit(trx, {
       operatorId,
       action: 'column.order',

@@ -111,7 +111,13 @@ export async function tablePage<S extends string, Row>(
   let totalCapped = false;
   if (!req.after) {
     const counted = await db
-      .selectFrom(filtered.clearSelect().select(sql`1`.as('one')).limit(COUNT_CAP + 1).as('t'))
+      .selectFrom(
+        filtered
+          .clearSelect()
+          .select(sql`1`.as('one'))
+          .limit(COUNT_CAP + 1)
+          .as('t'),
+      )
       .select(sql<number>`count(*)`.as('n'))
       .executeTakeFirstOrThrow();
     total = Math.min(Number(counted.n), COUNT_CAP);

@@ -31,7 +31,12 @@ async function itemStates(db: Db, items: ItemRef[]): Promise<Outcome<ItemState[]
   const postIds = [...new Set(items.filter((i) => i.kind === 'post').map((i) => i.id))];
   const commentIds = [...new Set(items.filter((i) => i.kind === 'comment').map((i) => i.id))];
   const posts = postIds.length
-    ? await db.selectFrom('invitation').select(['id', 'creator_id', 'title', 'is_delete', 'review_state']).where('id', 'in', postIds).where('removed_time', 'is', null).execute()
+    ? await db
+        .selectFrom('invitation')
+        .select(['id', 'creator_id', 'title', 'is_delete', 'review_state'])
+        .where('id', 'in', postIds)
+        .where('removed_time', 'is', null)
+        .execute()
     : [];
   const comments = commentIds.length
     ? await db
@@ -80,7 +85,8 @@ export async function decide(db: Db, operatorId: number, items: ItemRef[], decis
   if ((decision === 'hide' || decision === 'reject') && !why) return { ok: false, errorMsg: CONSOLE_MSG.noReason };
   const found = await itemStates(db, items);
   if (!found.ok) return found;
-  if ((decision === 'approve' || decision === 'reject') && found.value.some((s) => s.review_state !== 1)) return { ok: false, errorMsg: CONSOLE_MSG.notPending };
+  if ((decision === 'approve' || decision === 'reject') && found.value.some((s) => s.review_state !== 1))
+    return { ok: false, errorMsg: CONSOLE_MSG.notPending };
   let changed = 0;
   await db.transaction().execute(async (trx) => {
     for (const s of found.value) {
@@ -125,8 +131,19 @@ export async function dismissReports(db: Db, operatorId: number, items: ItemRef[
     for (const s of found.value) {
       const open = await trx.selectFrom('report').select('id').where('item_type', '=', s.kind).where('item_id', '=', s.id).where('dismissed', '=', 0).execute();
       if (open.length === 0) continue;
-      const n = await setReportsDismissed(trx, open.map((r) => r.id), operatorId);
-      await audit(trx, { operatorId, action: 'report.dismiss', targetKind: s.kind, targetId: s.id, before: { openReports: open.length }, after: { dismissed: n } });
+      const n = await setReportsDismissed(
+        trx,
+        open.map((r) => r.id),
+        operatorId,
+      );
+      await audit(trx, {
+        operatorId,
+        action: 'report.dismiss',
+        targetKind: s.kind,
+        targetId: s.id,
+        before: { openReports: open.length },
+        after: { dismissed: n },
+      });
       changed++;
     }
   });
@@ -142,9 +159,24 @@ export async function decideNicknames(db: Db, operatorId: number, userIds: numbe
   await db.transaction().execute(async (trx) => {
     for (const r of rows) {
       const nickname = approve ? r.pending_nickname! : r.nickname;
-      await trx.updateTable('app_user').set({ nickname, pending_nickname: null, pending_nickname_time: null, pending_nickname_word: null }).where('id', '=', r.id).execute();
-      await addNotice(trx, { userId: r.id, title: '社区管理', content: approve ? `你的新昵称「${r.pending_nickname}」已通过审核` : `你的新昵称「${r.pending_nickname}」未通过审核，昵称保持不变` });
-      await audit(trx, { operatorId, action: approve ? 'nickname.approve' : 'nickname.reject', targetKind: 'user', targetId: r.id, before: { nickname: r.nickname, pending: r.pending_nickname }, after: { nickname } });
+      await trx
+        .updateTable('app_user')
+        .set({ nickname, pending_nickname: null, pending_nickname_time: null, pending_nickname_word: null })
+        .where('id', '=', r.id)
+        .execute();
+      await addNotice(trx, {
+        userId: r.id,
+        title: '社区管理',
+        content: approve ? `你的新昵称「${r.pending_nickname}」已通过审核` : `你的新昵称「${r.pending_nickname}」未通过审核，昵称保持不变`,
+      });
+      await audit(trx, {
+        operatorId,
+        action: approve ? 'nickname.approve' : 'nickname.reject',
+        targetKind: 'user',
+        targetId: r.id,
+        before: { nickname: r.nickname, pending: r.pending_nickname },
+        after: { nickname },
+      });
     }
   });
   if (approve) authorsChanged(db);
@@ -171,7 +203,19 @@ export const postRows = (db: Db) =>
   db
     .selectFrom('invitation as p')
     .innerJoin('app_user as u', 'u.id', 'p.creator_id')
-    .select(['p.id', 'p.title', 'p.content', 'p.img_url', 'p.creator_id', 'p.create_time', 'p.is_delete', 'p.review_state', 'p.review_word', 'u.nickname', 'u.user_tel'])
+    .select([
+      'p.id',
+      'p.title',
+      'p.content',
+      'p.img_url',
+      'p.creator_id',
+      'p.create_time',
+      'p.is_delete',
+      'p.review_state',
+      'p.review_word',
+      'u.nickname',
+      'u.user_tel',
+    ])
     .where('p.removed_time', 'is', null);
 
 export const commentRows = (db: Db) =>
@@ -179,7 +223,19 @@ export const commentRows = (db: Db) =>
     .selectFrom('invitation_comment as c')
     .innerJoin('invitation as p', 'p.id', 'c.invitation_id')
     .innerJoin('app_user as u', 'u.id', 'c.creator_id')
-    .select(['c.id', 'p.title', 'c.comment_content', 'c.invitation_id', 'c.creator_id', 'c.create_time', 'c.is_delete', 'c.review_state', 'c.review_word', 'u.nickname', 'u.user_tel']);
+    .select([
+      'c.id',
+      'p.title',
+      'c.comment_content',
+      'c.invitation_id',
+      'c.creator_id',
+      'c.create_time',
+      'c.is_delete',
+      'c.review_state',
+      'c.review_word',
+      'u.nickname',
+      'u.user_tel',
+    ]);
 
 type PostRowOf = Awaited<ReturnType<ReturnType<typeof postRows>['executeTakeFirstOrThrow']>>;
 type CommentRowOf = Awaited<ReturnType<ReturnType<typeof commentRows>['executeTakeFirstOrThrow']>>;
@@ -215,4 +271,3 @@ export const commentItem = (r: CommentRowOf): ContentItem => ({
   heldBy: r.review_word,
   postId: r.invitation_id,
 });
-

@@ -85,7 +85,11 @@ export async function installStorage(app: FastifyInstance, ctx: AppContext): Pro
         // a form stores one file, and a user a day's allowance: refused before the file is read
         const hash = formHash(fields.policy);
         const limit = ctx.settings.uploadBytesPerDay;
-        const early = (await formUsed(ctx.db, hash)) ? UPLOAD_MSG.formUsed : rules.userId !== null && (await bytesStoredToday(ctx.db, rules.userId, Date.now())) >= limit ? UPLOAD_MSG.dailyLimit : null;
+        const early = (await formUsed(ctx.db, hash))
+          ? UPLOAD_MSG.formUsed
+          : rules.userId !== null && (await bytesStoredToday(ctx.db, rules.userId, Date.now())) >= limit
+            ? UPLOAD_MSG.dailyLimit
+            : null;
         if (early) {
           part.file.resume();
           return answer(reply, 403, early);

@@ -111,13 +111,24 @@ export function verifyPolicy(settings: Settings, fields: { policy: string; acces
   for (const c of doc.conditions) {
     if (Array.isArray(c) && c[0] === 'content-length-range' && Number.isInteger(c[1]) && Number.isInteger(c[2])) range = [c[1], c[2]];
     else if (Array.isArray(c) && c[0] === 'starts-with' && c[1] === '$key' && typeof c[2] === 'string') keyPrefix = c[2];
-    else if (Array.isArray(c) && c[0] === 'in' && c[1] === '$content-type' && Array.isArray(c[2])) types = c[2].filter((t: unknown): t is string => typeof t === 'string');
+    else if (Array.isArray(c) && c[0] === 'in' && c[1] === '$content-type' && Array.isArray(c[2]))
+      types = c[2].filter((t: unknown): t is string => typeof t === 'string');
     else return refuse(400, '上传策略无法读取');
   }
   // every policy this store signs names all three; one without them was not made here
   if (keyPrefix === null || range === null || types === null || !keyPrefix) return refuse(400, '上传策略无法读取');
   const owner = /^u([1-9][0-9]{0,15})\//.exec(keyPrefix);
-  return { ok: true, rules: { keyPrefix, userId: owner ? Number(owner[1]) : null, expiresAt: expiry, minBytes: range[0], maxBytes: Math.min(range[1], maxStoredBytes(settings)), types } };
+  return {
+    ok: true,
+    rules: {
+      keyPrefix,
+      userId: owner ? Number(owner[1]) : null,
+      expiresAt: expiry,
+      minBytes: range[0],
+      maxBytes: Math.min(range[1], maxStoredBytes(settings)),
+      types,
+    },
+  };
 }
 
 /** Object keys: folders and a name of letters, digits, "_" and "-", with a picture or video extension or none. */
@@ -183,7 +194,10 @@ function isBmp(b: Buffer): boolean {
   const offset = b.readUInt32LE(10);
   const dib = b.readUInt32LE(14);
   if (![12, 40, 52, 56, 64, 108, 124].includes(dib) || 14 + dib > b.length || offset < 14 + dib || offset >= b.length) return false;
-  const [w, h, planes, bits] = dib === 12 ? [b.readUInt16LE(18), b.readUInt16LE(20), b.readUInt16LE(22), b.readUInt16LE(24)] : [b.readInt32LE(18), b.readInt32LE(22), b.readUInt16LE(26), b.readUInt16LE(28)];
+  const [w, h, planes, bits] =
+    dib === 12
+      ? [b.readUInt16LE(18), b.readUInt16LE(20), b.readUInt16LE(22), b.readUInt16LE(24)]
+      : [b.readInt32LE(18), b.readInt32LE(22), b.readUInt16LE(26), b.readUInt16LE(28)];
   return w > 0 && h !== 0 && planes === 1 && [1, 4, 8, 16, 24, 32].includes(bits);
 }
 

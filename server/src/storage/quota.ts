@@ -97,7 +97,10 @@ async function prune(db: Db, nowMs: number): Promise<void> {
   if ((pruned.get(db) ?? 0) > nowMs - PRUNE_EVERY_MS) return;
   pruned.set(db, nowMs);
   await db.deleteFrom('upload_form').where('expires_at', '<=', nowMs).execute();
-  await db.deleteFrom('upload_day').where('day', '<', dayOf(nowMs) - KEEP_DAYS).execute();
+  await db
+    .deleteFrom('upload_day')
+    .where('day', '<', dayOf(nowMs) - KEEP_DAYS)
+    .execute();
 }
 
 /**

@@ -56,9 +56,7 @@ export async function s3Store(settings: Settings): Promise<ObjectStore> {
     },
     async stream(key, range) {
       try {
-        const r = await client.send(
-          new GetObjectCommand({ Bucket, Key: key, ...(range ? { Range: `bytes=${range.start}-${range.end ?? ''}` } : {}) }),
-        );
+        const r = await client.send(new GetObjectCommand({ Bucket, Key: key, ...(range ? { Range: `bytes=${range.start}-${range.end ?? ''}` } : {}) }));
         const total = r.ContentRange ? Number(/\/(\d+)$/.exec(r.ContentRange)?.[1]) : Number(r.ContentLength);
         const sent = r.ContentRange ? /bytes (\d+)-(\d+)\//.exec(r.ContentRange) : null;
         return {

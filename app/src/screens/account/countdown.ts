@@ -34,11 +34,7 @@ export function codeLinkText(state: CountdownState): string {
  * when the request fails, which stops the countdown so that a new code can be asked for.
  * The countdown starts at once, without waiting for the answer.
  */
-export function requestCode(
-  state: CountdownState,
-  phone: string,
-  send: (onFail: () => void) => void,
-): 'noPhone' | 'busy' | 'sent' {
+export function requestCode(state: CountdownState, phone: string, send: (onFail: () => void) => void): 'noPhone' | 'busy' | 'sent' {
   if (!phone) return 'noPhone';
   if (state.sendInterval !== null) return 'busy';
   startCountdown(state);

@@ -41,11 +41,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('create_time', 'bigint', (c) => c.notNull())
     .execute();
   // the list order of a column: pinned first, newest first, id as the tie-break
-  await db.schema
-    .createIndex('article_list_order')
-    .on('article')
-    .columns(['part_id', 'is_app_top', 'app_publish_time', 'id'])
-    .execute();
+  await db.schema.createIndex('article_list_order').on('article').columns(['part_id', 'is_app_top', 'app_publish_time', 'id']).execute();
   await db.schema.createIndex('article_zone').on('article').columns(['hospital_zone_id', 'app_publish_time']).execute();
 
   await db.schema

@@ -6,8 +6,14 @@ import { serialKey } from './schema.ts';
 // tables with their `hospital_zone_id`.
 export async function up(db: Kysely<any>): Promise<void> {
   const pk = serialKey(db);
-  await db.schema.alterTable('hospital_zone').addColumn('profile', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('hospital_zone').addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('hospital_zone')
+    .addColumn('profile', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('hospital_zone')
+    .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   await db.schema
     .createTable('zone_application')

@@ -30,10 +30,16 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // null: may publish; a time (ms): muted until then; MUTED_FOR_GOOD: muted for good
   await db.schema.alterTable('app_user').addColumn('muted_until', 'bigint').execute();
-  await db.schema.alterTable('app_user').addColumn('mute_reason', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('app_user')
+    .addColumn('mute_reason', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   // set while the account is disabled: its tokens and logins are refused
   await db.schema.alterTable('app_user').addColumn('disabled_at', 'bigint').execute();
-  await db.schema.alterTable('app_user').addColumn('disabled_reason', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('app_user')
+    .addColumn('disabled_reason', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   // set when the user closed the account: its phone is freed, its posts show a closed account
   await db.schema.alterTable('app_user').addColumn('closed_at', 'bigint').execute();
 }

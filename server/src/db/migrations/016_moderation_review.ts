@@ -19,9 +19,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('moderation_word_time').on('moderation_word').columns(['create_time', 'id']).execute();
 
   // 0 shown, 1 waiting for review (shown to its author only); the listed word that held it
-  await db.schema.alterTable('invitation').addColumn('review_state', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('invitation')
+    .addColumn('review_state', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.alterTable('invitation').addColumn('review_word', 'text').execute();
-  await db.schema.alterTable('invitation_comment').addColumn('review_state', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('invitation_comment')
+    .addColumn('review_state', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.alterTable('invitation_comment').addColumn('review_word', 'text').execute();
   await db.schema.createIndex('invitation_review').on('invitation').columns(['review_state', 'create_time', 'id']).execute();
   await db.schema.createIndex('comment_review').on('invitation_comment').columns(['review_state', 'create_time', 'id']).execute();

@@ -21,7 +21,18 @@ export async function auditConsole(api: ConsoleApi, { db }: AppContext): Promise
     let base = db
       .selectFrom('audit_log')
       .leftJoin('app_user', 'app_user.id', 'audit_log.operator_id')
-      .select(['audit_log.id', 'audit_log.at', 'audit_log.operator_id', 'audit_log.action', 'audit_log.target_kind', 'audit_log.target_id', 'audit_log.before_json', 'audit_log.after_json', 'app_user.user_tel', 'app_user.nickname']);
+      .select([
+        'audit_log.id',
+        'audit_log.at',
+        'audit_log.operator_id',
+        'audit_log.action',
+        'audit_log.target_kind',
+        'audit_log.target_id',
+        'audit_log.before_json',
+        'audit_log.after_json',
+        'app_user.user_tel',
+        'app_user.nickname',
+      ]);
     if (f.action) base = base.where('audit_log.action', '=', f.action);
     if (f.targetKind) base = base.where('audit_log.target_kind', '=', f.targetKind);
     if (f.targetId !== undefined) base = base.where('audit_log.target_id', '=', f.targetId);

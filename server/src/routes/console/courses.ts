@@ -64,7 +64,9 @@ export async function coursesConsole(api: ConsoleApi, { db, settings }: AppConte
         'course.number_of_view',
         'course.brief_content',
       ])
-      .select((eb) => eb.selectFrom('course_chapter').select(eb.fn.countAll<number>().as('n')).whereRef('course_chapter.course_id', '=', 'course.id').as('chapters'));
+      .select((eb) =>
+        eb.selectFrom('course_chapter').select(eb.fn.countAll<number>().as('n')).whereRef('course_chapter.course_id', '=', 'course.id').as('chapters'),
+      );
   type Row = Awaited<ReturnType<ReturnType<typeof courses>['executeTakeFirstOrThrow']>>;
   const toRow = (r: Row): CourseRow => ({
     id: r.id,
@@ -96,7 +98,15 @@ export async function coursesConsole(api: ConsoleApi, { db, settings }: AppConte
     if (!r) return fail(CONSOLE_MSG.noCourse);
     const { sections, chapters } = await courseCatalog(db, r.id);
     const media = chapters.length
-      ? await db.selectFrom('material_library').select(['id', 'video_url']).where('id', 'in', chapters.map((c) => c.video_id ?? 0)).execute()
+      ? await db
+          .selectFrom('material_library')
+          .select(['id', 'video_url'])
+          .where(
+            'id',
+            'in',
+            chapters.map((c) => c.video_id ?? 0),
+          )
+          .execute()
       : [];
     const urls = new Map(media.map((m) => [m.id, m.video_url]));
     const record: CourseRecord = {
@@ -107,7 +117,14 @@ export async function coursesConsole(api: ConsoleApi, { db, settings }: AppConte
         name: s.catalog_name,
         chapters: chapters
           .filter((c) => c.catalog_id === s.id)
-          .map((c) => ({ id: c.id, name: c.chapter_name, videoId: c.video_id, videoUrl: (c.video_id !== null && urls.get(c.video_id)) || '', duration: c.video_duration, picture: c.img_url })),
+          .map((c) => ({
+            id: c.id,
+            name: c.chapter_name,
+            videoId: c.video_id,
+            videoUrl: (c.video_id !== null && urls.get(c.video_id)) || '',
+            duration: c.video_duration,
+            picture: c.img_url,
+          })),
       })),
     };
     return ok(record);

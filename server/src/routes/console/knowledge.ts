@@ -86,7 +86,14 @@ export async function knowledgeConsole(api: ConsoleApi, ctx: AppContext): Promis
           .as('top_id'),
       );
     const page = await tablePage(db, base, BASE_TABLE, req.body);
-    const rows: BaseRow[] = page.rows.map((r) => ({ id: r.id, name: r.knowledge_name, intro: r.knowledge_intro, img: r.app_front_img, seq: r.seq, topId: r.top_id ?? null }));
+    const rows: BaseRow[] = page.rows.map((r) => ({
+      id: r.id,
+      name: r.knowledge_name,
+      intro: r.knowledge_intro,
+      img: r.app_front_img,
+      seq: r.seq,
+      topId: r.top_id ?? null,
+    }));
     return ok({ ...page, rows });
   });
 
@@ -166,7 +173,13 @@ export async function knowledgeConsole(api: ConsoleApi, ctx: AppContext): Promis
   api.post('/documents/list', { schema: { body: DocListBody } }, async (req) => {
     const base = db
       .selectFrom('knowledge_node')
-      .select(['knowledge_node.id', 'knowledge_node.catalog_name', 'knowledge_node.catalog_structure', 'knowledge_node.herb_name', 'knowledge_node.update_time'])
+      .select([
+        'knowledge_node.id',
+        'knowledge_node.catalog_name',
+        'knowledge_node.catalog_structure',
+        'knowledge_node.herb_name',
+        'knowledge_node.update_time',
+      ])
       .where('knowledge_node.knowledge_id', '=', req.body.knowledgeId)
       .where('knowledge_node.content', 'is not', null);
     const page = await tablePage(db, base, DOC_TABLE, req.body);

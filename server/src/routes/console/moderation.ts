@@ -6,7 +6,17 @@ import { CONSOLE_MSG } from '../../messages.ts';
 import { theOperator } from '../../auth/operator.ts';
 import { tablePage, type TableLayout } from '../../services/consoleTable.ts';
 import { audit } from '../../services/audit.ts';
-import { commentItem, commentRows, contentItems, decide, decideNicknames, dismissReports, postItem, postRows, type Decision } from '../../services/moderation.ts';
+import {
+  commentItem,
+  commentRows,
+  contentItems,
+  decide,
+  decideNicknames,
+  dismissReports,
+  postItem,
+  postRows,
+  type Decision,
+} from '../../services/moderation.ts';
 import { addWord, deleteWord, wordListChanged } from '../../db/wordlist.ts';
 import { accountChanged } from '../../db/kept-accounts.ts';
 import { MUTED_FOR_GOOD, disableUser, enableUser, muteUser, restrictionOf, unmuteUser } from '../../db/restrictions.ts';
@@ -179,7 +189,14 @@ export async function moderationConsole(api: ConsoleApi, { db }: AppContext): Pr
   api.post('/nicknames', { schema: { body: NicknameListBody } }, async (req) => {
     const base = db
       .selectFrom('app_user')
-      .select(['app_user.id', 'app_user.user_tel', 'app_user.nickname', 'app_user.pending_nickname', 'app_user.pending_nickname_word', 'app_user.pending_nickname_time'])
+      .select([
+        'app_user.id',
+        'app_user.user_tel',
+        'app_user.nickname',
+        'app_user.pending_nickname',
+        'app_user.pending_nickname_word',
+        'app_user.pending_nickname_time',
+      ])
       .where('app_user.pending_nickname', 'is not', null);
     const page = await tablePage(db, base, NICKNAME_TABLE, req.body);
     const rows: NicknameRow[] = page.rows.map((r) => ({
@@ -247,7 +264,20 @@ export async function moderationConsole(api: ConsoleApi, { db }: AppContext): Pr
     db
       .selectFrom('app_user as u')
       .leftJoin('hospital_zone as z', 'z.id', 'u.hospital_zone_id')
-      .select(['u.id', 'u.user_tel', 'u.nickname', 'u.head_img_url', 'u.create_time', 'u.muted_until', 'u.mute_reason', 'u.disabled_at', 'u.disabled_reason', 'u.closed_at', 'u.pending_nickname', 'z.name as zone_name']);
+      .select([
+        'u.id',
+        'u.user_tel',
+        'u.nickname',
+        'u.head_img_url',
+        'u.create_time',
+        'u.muted_until',
+        'u.mute_reason',
+        'u.disabled_at',
+        'u.disabled_reason',
+        'u.closed_at',
+        'u.pending_nickname',
+        'z.name as zone_name',
+      ]);
   type URow = Awaited<ReturnType<ReturnType<typeof userRows>['executeTakeFirstOrThrow']>>;
   const now = Date.now;
   const toUserRow = (r: URow): UserRow => ({
@@ -306,7 +336,13 @@ export async function moderationConsole(api: ConsoleApi, { db }: AppContext): Pr
   });
 
   /** A change of a user's restrictions with its audit record; refused for unknown users and for oneself. */
-  async function restrict(operatorId: number, userId: number, action: string, change: (trx: typeof db) => Promise<boolean>, extra: Record<string, unknown> = {}) {
+  async function restrict(
+    operatorId: number,
+    userId: number,
+    action: string,
+    change: (trx: typeof db) => Promise<boolean>,
+    extra: Record<string, unknown> = {},
+  ) {
     if (userId === operatorId) return fail(CONSOLE_MSG.selfRestriction);
     const before = await restrictionOf(db, userId);
     if (!before) return fail(CONSOLE_MSG.noUser);
@@ -327,11 +363,15 @@ export async function moderationConsole(api: ConsoleApi, { db }: AppContext): Pr
     const until = b.days === null ? MUTED_FOR_GOOD : Date.now() + b.days * DAY_MS;
     return restrict(theOperator(req).userId, b.userId, 'user.mute', (trx) => muteUser(trx, b.userId, until, reason), { days: b.days });
   });
-  api.post('/unmute', { schema: { body: UserIdBody } }, async (req) => restrict(theOperator(req).userId, req.body.userId, 'user.unmute', (trx) => unmuteUser(trx, req.body.userId)));
+  api.post('/unmute', { schema: { body: UserIdBody } }, async (req) =>
+    restrict(theOperator(req).userId, req.body.userId, 'user.unmute', (trx) => unmuteUser(trx, req.body.userId)),
+  );
   api.post('/disable', { schema: { body: DisableBody } }, async (req) => {
     const reason = req.body.reason.trim();
     if (!reason) return fail(CONSOLE_MSG.noReason);
     return restrict(theOperator(req).userId, req.body.userId, 'user.disable', (trx) => disableUser(trx, req.body.userId, reason));
   });
-  api.post('/enable', { schema: { body: UserIdBody } }, async (req) => restrict(theOperator(req).userId, req.body.userId, 'user.enable', (trx) => enableUser(trx, req.body.userId)));
+  api.post('/enable', { schema: { body: UserIdBody } }, async (req) =>
+    restrict(theOperator(req).userId, req.body.userId, 'user.enable', (trx) => enableUser(trx, req.body.userId)),
+  );
 }

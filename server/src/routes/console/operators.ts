@@ -30,7 +30,13 @@ export async function operatorsConsole(api: ConsoleApi, { db }: AppContext): Pro
       .innerJoin('app_user', 'app_user.id', 'operator.user_id')
       .select(['operator.user_id', 'app_user.user_tel', 'app_user.nickname', 'operator.roles', sql<number>`operator.create_time`.as('since')]);
     const page = await tablePage(db, base, OPERATOR_TABLE, req.body);
-    const rows: OperatorRow[] = page.rows.map((r) => ({ userId: r.user_id, phone: r.user_tel, nickname: r.nickname, roles: parseRoles(r.roles), since: Number(r.since) }));
+    const rows: OperatorRow[] = page.rows.map((r) => ({
+      userId: r.user_id,
+      phone: r.user_tel,
+      nickname: r.nickname,
+      roles: parseRoles(r.roles),
+      since: Number(r.since),
+    }));
     return ok({ ...page, rows });
   });
 }

@@ -89,9 +89,18 @@ export async function zonesConsole(api: ConsoleApi, ctx: AppContext): Promise<vo
   const { db } = ctx;
 
   api.post('/list', { schema: { body: ZoneListBody } }, async (req) => {
-    const base = db.selectFrom('hospital_zone').select(['hospital_zone.id', 'hospital_zone.name', 'hospital_zone.img_url', 'hospital_zone.profile', 'hospital_zone.seq', 'hospital_zone.create_time']);
+    const base = db
+      .selectFrom('hospital_zone')
+      .select(['hospital_zone.id', 'hospital_zone.name', 'hospital_zone.img_url', 'hospital_zone.profile', 'hospital_zone.seq', 'hospital_zone.create_time']);
     const page = await tablePage(db, base, ZONE_TABLE, req.body);
-    const rows: ZoneRow[] = page.rows.map((z) => ({ id: z.id, name: z.name, img: z.img_url, profile: z.profile, seq: z.seq, createTime: Number(z.create_time) }));
+    const rows: ZoneRow[] = page.rows.map((z) => ({
+      id: z.id,
+      name: z.name,
+      img: z.img_url,
+      profile: z.profile,
+      seq: z.seq,
+      createTime: Number(z.create_time),
+    }));
     return ok({ ...page, rows });
   });
 
@@ -115,9 +124,20 @@ export async function zonesConsole(api: ConsoleApi, ctx: AppContext): Promise<vo
         hidden: Number(c.is_hidden) === 1,
         items: Number(c.part_type === 2 ? c.courses : c.articles),
       })),
-      members: await count(db.selectFrom('app_user').select(sql<number>`count(*)`.as('n')).where('hospital_zone_id', '=', z.id).executeTakeFirst()),
+      members: await count(
+        db
+          .selectFrom('app_user')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('hospital_zone_id', '=', z.id)
+          .executeTakeFirst(),
+      ),
       pending: await count(
-        db.selectFrom('zone_application').select(sql<number>`count(*)`.as('n')).where('zone_id', '=', z.id).where('state', '=', APPLY_PENDING).executeTakeFirst(),
+        db
+          .selectFrom('zone_application')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('zone_id', '=', z.id)
+          .where('state', '=', APPLY_PENDING)
+          .executeTakeFirst(),
       ),
     };
     return ok(detail);
@@ -148,7 +168,9 @@ export async function zonesConsole(api: ConsoleApi, ctx: AppContext): Promise<vo
     return answer(await zs.addCarousel(db, theOperator(req).userId, req.body.zoneId, img));
   });
   api.post('/carousel/remove', { schema: { body: IdBody } }, async (req) => answer(await zs.removeCarousel(db, theOperator(req).userId, req.body.id)));
-  api.post('/carousel/order', { schema: { body: OrderBody } }, async (req) => answer(await zs.orderCarousel(db, theOperator(req).userId, req.body.zoneId, req.body.ids)));
+  api.post('/carousel/order', { schema: { body: OrderBody } }, async (req) =>
+    answer(await zs.orderCarousel(db, theOperator(req).userId, req.body.zoneId, req.body.ids)),
+  );
 
   // the zone's columns, through the one column service of the console (with the zone named)
   api.post('/columns/save', { schema: { body: ColumnSaveBody } }, async (req) => {
@@ -187,7 +209,13 @@ export async function zonesConsole(api: ConsoleApi, ctx: AppContext): Promise<vo
       .select(['course.id', 'course.course_name', 'course.create_time', 'part.name as part_name'])
       .where('course.hospital_zone_id', '=', zoneId);
     const page = await tablePage(db, base, COURSE_TABLE, req.body);
-    const rows: ZoneContentRow[] = page.rows.map((c) => ({ id: c.id, name: c.course_name, columnName: c.part_name ?? '', time: Number(c.create_time), published: true }));
+    const rows: ZoneContentRow[] = page.rows.map((c) => ({
+      id: c.id,
+      name: c.course_name,
+      columnName: c.part_name ?? '',
+      time: Number(c.create_time),
+      published: true,
+    }));
     return ok({ ...page, rows });
   });
 
