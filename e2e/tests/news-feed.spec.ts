@@ -266,7 +266,10 @@ test.describe('news feed', () => {
     });
     // tap what is in the middle of the list as it stands (no scrolling into view first)
     const box = (await list(page).boundingBox())!;
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // the runs scrolled into view are drawn in the next frame, which a busy machine may delay
+    await expect.poll(() => page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.news-item'), at)).toBe(true);
+    await page.touchscreen.tap(at.x, at.y);
     await expect(page).toHaveURL(/#\/article\?id=/);
     await page.goBack();
     await expect(page).toHaveURL(/#\/dynamic/);
