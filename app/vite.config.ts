@@ -14,7 +14,9 @@ export default defineConfig({
   // relative asset paths: the shell's web view may load index.html from the phone's file system
   base: './',
   plugins: [
-    vue(),
+    // every component of the app and of Vant is written with `setup`: the runtime's Options API
+    // (data, methods, watch and lifecycle options) is left out of the bundle
+    vue({ features: { optionsAPI: false } }),
     // Vant per part, each with its own styles: <van-*> tags in templates through the resolver,
     // names imported from 'vant' in script through vantStyles
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
