@@ -11,8 +11,11 @@
 // (the last third) and the cluster (PostgreSQL, the instances, HAProxy) on the others, so that
 // the two do not take each other's cores. The reads, bodies, connections and durations are the
 // same with or without this: only where the load is made differs.
+// The proxy runs a few threads of its own (--proxy-threads, default 3) rather than one per core
+// of the cluster's, so that with three instances it does not take the cores they answer on.
 // Options: --duration S (default 10), --connections N (default 100), --clients K (client
-// processes, default 4), --no-pin (no taskset: everything on every core).
+// processes, default 4), --proxy-threads T (default 3), --no-pin (no taskset: everything on
+// every core).
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { availableParallelism, loadavg } from 'node:os';
@@ -97,12 +100,12 @@ async function loadFrom(clients, cpus, opts) {
 }
 
 /** Starts `scripts/cluster.mjs --instances n` (on the cluster's cores); answers its JSON line and a stop function. */
-async function startCluster(n, cpus) {
+async function startCluster(n, cpus, proxyThreads) {
   const [cmd, args] = pinned(cpus, [join(root, 'scripts', 'cluster.mjs'), '--instances', String(n)]);
   const proc = spawn(cmd, args, {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, DATABASE_URL: '' },
+    env: { ...process.env, DATABASE_URL: '', HAPROXY_THREADS: String(proxyThreads) },
   });
   const line = await new Promise((resolve, reject) => {
     createInterface({ input: proc.stdout }).on('line', (l) => l.startsWith('{') && resolve(l));
@@ -118,6 +121,7 @@ export async function runClusterBench(argv) {
   const duration = arg(argv, 'duration', 10, 120);
   const connections = arg(argv, 'connections', 100, 1000);
   const clients = arg(argv, 'clients', 4, 32);
+  const proxyThreads = arg(argv, 'proxy-threads', 3, 64);
   if (clients > connections) throw new Error('--clients must not be more than --connections');
   const cores = coreSplit(!argv.includes('--no-pin'));
   const load = () =>
@@ -126,7 +130,7 @@ export async function runClusterBench(argv) {
       .join(' ');
   const fmt = (x) => x.toLocaleString('en-US', { maximumFractionDigits: 0 });
   console.log(
-    `read throughput through the proxy, ${connections} connections from ${clients} client processes, ${duration} s each, load average before: ${load()}`,
+    `read throughput through the proxy, ${connections} connections from ${clients} client processes, ${proxyThreads} proxy threads, ${duration} s each, load average before: ${load()}`,
   );
   console.log(cores ? `cores: cluster ${cores.server}, clients ${cores.client}` : 'cores: not pinned (no taskset, fewer than 4 cores, or --no-pin)');
   const reads = [
@@ -139,7 +143,7 @@ export async function runClusterBench(argv) {
     loadFrom(clients, cores?.client ?? null, { url, connections, duration: seconds, method: 'POST', headers: { 'content-type': 'application/json' }, body });
   for (let round = 1; round <= 2; round++) {
     for (const n of [1, 3]) {
-      const c = await startCluster(n, cores?.server ?? null);
+      const c = await startCluster(n, cores?.server ?? null, proxyThreads);
       try {
         if (!reads[0].body) {
           const parts = (

@@ -331,7 +331,9 @@ async function main() {
   const cfg = readFileSync(join(root, 'scripts', 'cluster', 'haproxy.cfg'), 'utf8')
     .replaceAll('{{STATS_SOCKET}}', state.statsSocket)
     .replaceAll('{{BIND}}', `127.0.0.1:${proxyPort}`)
-    .replaceAll('{{SERVERS}}', state.instances.map((i) => `    server i${i.index} 127.0.0.1:${i.port}`).join('\n'));
+    .replaceAll('{{SERVERS}}', state.instances.map((i) => `    server i${i.index} 127.0.0.1:${i.port}`).join('\n'))
+    // HAPROXY_THREADS: how many threads the proxy runs (its default is one per core it may use)
+    .replace(/^global\n/m, process.env.HAPROXY_THREADS ? `global\n    nbthread ${Number(process.env.HAPROXY_THREADS)}\n` : 'global\n');
   const cfgFile = join(runDir, 'haproxy.cfg');
   writeFileSync(cfgFile, cfg, { mode: 0o600 });
   const check = spawnSync(HAPROXY, ['-c', '-q', '-f', cfgFile], { encoding: 'utf8' });
