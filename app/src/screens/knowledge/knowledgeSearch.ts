@@ -6,7 +6,8 @@
  * The hits are paged by the app's paginator: a new search and leaving the screen abort the
  * request in flight, whose answer then changes nothing.
  */
-import { apiGet, call, escapeRegExp, type AnswerBody } from '@/core/request';
+import { apiGet, call, escapeRegExp } from '@/core/request';
+import { loadHotWords, type Get } from '@/domain/news';
 import { statusOf, usePaginator } from '@/core/paginator';
 import { clearHistory, rememberSearch, storedHistory } from '@/core/searchHistory';
 import type { ChartNode } from '@/domain/knowledge';
@@ -128,8 +129,6 @@ export function graphRoot(hits: Hit[], word: string): ChartNode & { children: Hi
   };
 }
 
-type Get = (url: string, success?: (body: AnswerBody) => void, fail?: (message: string) => void) => unknown;
-
 export interface KnowledgeSearchDeps {
   /** The request routine (the app's typed call unless a test hands in another). */
   call?: typeof call;
@@ -239,10 +238,7 @@ export function useKnowledgeSearch(state: KnowledgeSearchState, deps: KnowledgeS
   /** The first showing: the stored history and the hot words. */
   function firstShow(): void {
     state.searchKeyArr = storedHistory(HISTORY_KEY);
-    get('knowledgeBase/queryHotSpot', (answer) => {
-      const words = Array.isArray(answer?.hotSpot) ? (answer.hotSpot as unknown[]) : [];
-      state.hotSearch = words.filter((w) => typeof w === 'string' || typeof w === 'number').map(String);
-    });
+    loadHotWords((words) => (state.hotSearch = words), get);
   }
 
   /** Leaving for a hit or the graph keeps everything; leaving anywhere else starts the next visit idle. */
