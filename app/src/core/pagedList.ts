@@ -22,6 +22,23 @@ export interface PagedListState {
   loadFailed?: boolean;
 }
 
+/**
+ * What a community list binds on its list frame: both spinners (as `v-model`s), the end, the
+ * failure and the classes the paged lists share. Used as `v-bind="pagedFrame(state)"`.
+ */
+export function pagedFrame(state: PagedListState) {
+  return {
+    loading: state.listLoading,
+    'onUpdate:loading': (on: boolean) => (state.listLoading = on),
+    refreshing: state.isLoading,
+    'onUpdate:refreshing': (on: boolean) => (state.isLoading = on),
+    finished: state.finished,
+    failed: !!state.loadFailed,
+    class: 'paged-list',
+    emptyClass: ['paged-list__empty', 'list-frame__empty'],
+  };
+}
+
 export interface PagedListOptions<S extends PagedListState, E, A = E, C = undefined> {
   /**
    * Sends the page call for the state as it is now (`first` for a first page, `cursor` from the
