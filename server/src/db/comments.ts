@@ -52,16 +52,7 @@ export async function commentPage(
   const rows = await keptPage(page.snap, page.key, () => commentsByIds(db, page.ids));
   // the kept comments are the same for everyone: the viewer's own comments waiting for review lead the first page
   const own =
-    opts.from === 0 && opts.viewerId !== null
-      ? await commentQuery(db, opts.viewerId)
-          .where('c.invitation_id', '=', opts.invitationId)
-          .where('c.creator_id', '=', opts.viewerId)
-          .where('c.review_state', '=', 1)
-          .where('c.create_time', '<=', opts.maxTime)
-          .orderBy('c.create_time', 'desc')
-          .limit(COMMENT_PAGE)
-          .execute()
-      : [];
+    opts.from === 0 && opts.viewerId !== null ? await queryRows<CommentRow>(db, OWN_PENDING_COMMENTS, [opts.invitationId, opts.viewerId, opts.maxTime]) : [];
   return [...own, ...(await withViewerMarks(db, rows, opts.viewerId, LIKES_OF_COMMENTS, COMMENT_PAGE))];
 }
 
@@ -69,6 +60,13 @@ const placeholders = Array(COMMENT_PAGE).fill('?').join(', ');
 const COMMENTS_BY_IDS = `select c.id, c.invitation_id, c.creator_id, c.comment_content, c.like_count, c.create_time, c.review_state, u.nickname, u.head_img_url,
   null as like_id from invitation_comment c join app_user u on u.id = c.creator_id where c.is_delete = 0 and c.review_state = 0 and c.id in (${placeholders})`;
 const LIKES_OF_COMMENTS = `select comment_id as item, id from comment_like where user_id = ? and comment_id in (${placeholders})`;
+
+// `review_state = 1` as text: the partial index over waiting comments serves it
+const OWN_PENDING_COMMENTS = `select c.id, c.invitation_id, c.creator_id, c.comment_content, c.like_count, c.create_time, c.review_state, u.nickname,
+  u.head_img_url, l.id as like_id from invitation_comment c join app_user u on u.id = c.creator_id
+  left join comment_like l on l.comment_id = c.id and l.user_id = c.creator_id
+  where c.invitation_id = ? and c.creator_id = ? and c.review_state = 1 and c.is_delete = 0 and c.create_time <= ?
+  order by c.create_time desc, c.id desc limit ${COMMENT_PAGE}`;
 
 /** Comments by id (without the viewer's likes), in the order of `ids`. */
 async function commentsByIds(db: Db, ids: number[]): Promise<CommentRow[]> {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Db } from './index.ts';
-import { now } from './index.ts';
+import { now, queryRows } from './index.ts';
 
 /**
  * Marks a user sets on an item and takes back: praise of a course, collections of articles,
@@ -131,8 +131,20 @@ export async function setMark(db: Db, kind: MarkKind, userId: number, itemId: nu
 
 /** The id of the user's mark on the item, or null when there is none. */
 export async function findMark(db: Db, kind: MarkKind, userId: number, itemId: number): Promise<number | null> {
-  const row = await whereKey(anyDb(db).selectFrom(kind.table).select('id'), keyOf(kind, userId, itemId)).executeTakeFirst();
-  return row ? Number(row.id) : null;
+  const key = keyOf(kind, userId, itemId);
+  const rows = await queryRows<{ id: number }>(db, findText(kind), Object.values(key));
+  return rows.length ? Number(rows[0].id) : null;
+}
+
+/** The look-up of one mark as SQL text, once per kind (its names come from MARK_KINDS, the values are parameters). */
+const findTexts = new WeakMap<MarkKind, string>();
+function findText(kind: MarkKind): string {
+  let text = findTexts.get(kind);
+  if (text === undefined) {
+    const columns = Object.keys(keyOf(kind, 0, 0));
+    findTexts.set(kind, (text = `select id from ${kind.table} where ${columns.map((c) => `${c} = ?`).join(' and ')}`));
+  }
+  return text;
 }
 
 /** Which of the items the user has marked (for lists that show the state per entry). */

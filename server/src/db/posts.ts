@@ -82,15 +82,7 @@ export async function postPage(
  * (it is the same for everyone), so they lead the first page for their author.
  */
 function ownPendingPosts(db: Db, viewerId: number, maxTime: number): Promise<PostRow[]> {
-  return postQuery(db, viewerId)
-    .where('p.creator_id', '=', viewerId)
-    .where('p.review_state', '=', 1)
-    .where('p.is_delete', '=', 0)
-    .where('p.create_time', '<=', maxTime)
-    .orderBy('p.create_time', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(POST_PAGE)
-    .execute();
+  return queryRows<PostRow>(db, OWN_PENDING_POSTS, [viewerId, maxTime]);
 }
 
 /** `count` placeholders, and ids padded to that many (-1 matches no row), so that each text is prepared once. */
@@ -102,6 +94,12 @@ const POST_COLUMNS = `p.id, p.creator_id, p.title, p.content, p.img_url, p.like_
 const POSTS_BY_IDS = `select ${POST_COLUMNS}, null as like_id from invitation p join app_user u on u.id = p.creator_id
   where p.removed_time is null and p.is_delete = 0 and p.review_state = 0 and p.id in (${placeholders(POST_PAGE)})`;
 const LIKES_OF_POSTS = `select invitation_id as item, id from invitation_like where user_id = ? and invitation_id in (${placeholders(POST_PAGE)})`;
+
+// `review_state = 1` as text: the partial index over waiting posts serves it
+const OWN_PENDING_POSTS = `select ${POST_COLUMNS}, l.id as like_id from invitation p join app_user u on u.id = p.creator_id
+  left join invitation_like l on l.invitation_id = p.id and l.user_id = p.creator_id
+  where p.creator_id = ? and p.review_state = 1 and p.is_delete = 0 and p.removed_time is null and p.create_time <= ?
+  order by p.create_time desc, p.id desc limit ${POST_PAGE}`;
 
 /** Public posts by id (without the viewer's marks), in the order of `ids`; posts gone meanwhile are left out. */
 async function postsByIds(db: Db, ids: number[]): Promise<PostRow[]> {

@@ -15,6 +15,7 @@ import * as m013 from './013_message_read.ts';
 import * as m014 from './014_course_positions.ts';
 import * as m015 from './015_reports.ts';
 import * as m016 from './016_moderation_review.ts';
+import * as m017 from './017_pending_and_keyset_indexes.ts';
 
 /** Applied in key order; never rename or reorder an applied migration. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014_course_positions': m014,
   '015_reports': m015,
   '016_moderation_review': m016,
+  '017_pending_and_keyset_indexes': m017,
 };
