@@ -23,6 +23,9 @@ export const ZONE_FILE_TTL = 2 * 3600;
 /** The zone's own files inside the demo media folder; only signed addresses reach them. */
 export const ZONE_CONTENT_DIR = 'zones/content/';
 
+/** Signatures kept for the current second, at most. */
+const SIGNED_KEPT = 10_000;
+
 export function zoneFileSigner(tokenSecret: string, zoneFileSecret = '') {
   // a key of its own, so that a file signature can never pass for anything else: the setting's,
   // else one derived from the token secret (which all instances share)
@@ -30,13 +33,29 @@ export function zoneFileSigner(tokenSecret: string, zoneFileSecret = '') {
     .update('zone-files')
     .digest();
   const mac = (path: string, exp: number): string => createHmac('sha256', key).update(`${path}\n${exp}`).digest('base64url');
+  // Every answer of a zone list signs the same few addresses, and their expiry moves once a
+  // second: the signatures of the current second are kept (at most SIGNED_KEPT of them).
+  let keptExp = 0;
+  let kept = new Map<string, string>();
+  const signature = (path: string, exp: number): string => {
+    if (exp !== keptExp) {
+      keptExp = exp;
+      kept = new Map();
+    }
+    let sig = kept.get(path);
+    if (sig === undefined) {
+      sig = mac(path, exp);
+      if (kept.size < SIGNED_KEPT) kept.set(path, sig);
+    }
+    return sig;
+  };
   return {
     /** A signed address for a zone file address; any other address is returned unchanged. */
     sign(url: string, nowMs = Date.now()): string {
       if (!url || !url.startsWith(ZONE_FILE_PREFIX)) return url;
       const path = url.split(/[?#]/)[0];
       const exp = Math.floor(nowMs / 1000) + ZONE_FILE_TTL;
-      return `${path}?exp=${exp}&sig=${mac(path, exp)}`;
+      return `${path}?exp=${exp}&sig=${signature(path, exp)}`;
     },
     verify(path: string, exp: unknown, sig: unknown, nowMs = Date.now()): boolean {
       if (typeof exp !== 'string' || typeof sig !== 'string' || !/^[0-9]{1,12}$/.test(exp)) return false;

@@ -1,6 +1,6 @@
 import type { Db } from './index.ts';
 import { queryRows } from './index.ts';
-import { commentPageIds, keptPage } from './kept-posts.ts';
+import { commentPageIds, keptForViewer, keptPage } from './kept-posts.ts';
 import { withViewerMarks } from './posts.ts';
 
 /** Comments per page of a post's detail. */
@@ -51,9 +51,12 @@ export async function commentPage(
   const page = await commentPageIds(db, { postId: opts.invitationId, sort: opts.sort, maxTime: opts.maxTime, from: opts.from, size: COMMENT_PAGE });
   const rows = await keptPage(page.snap, page.key, () => commentsByIds(db, page.ids));
   // the kept comments are the same for everyone: the viewer's own comments waiting for review lead the first page
+  const viewer = opts.viewerId;
+  if (viewer === null) return rows;
   const own =
-    opts.from === 0 && opts.viewerId !== null ? await queryRows<CommentRow>(db, OWN_PENDING_COMMENTS, [opts.invitationId, opts.viewerId, opts.maxTime]) : [];
-  return [...own, ...(await withViewerMarks(db, rows, opts.viewerId, LIKES_OF_COMMENTS, COMMENT_PAGE))];
+    opts.from === 0 && page.snap.waiting.has(viewer) ? await queryRows<CommentRow>(db, OWN_PENDING_COMMENTS, [opts.invitationId, viewer, opts.maxTime]) : [];
+  const marked = await keptForViewer(page.snap, `${page.key}|${viewer}`, () => withViewerMarks(db, rows, viewer, LIKES_OF_COMMENTS, COMMENT_PAGE));
+  return own.length ? [...own, ...marked] : marked;
 }
 
 const placeholders = Array(COMMENT_PAGE).fill('?').join(', ');

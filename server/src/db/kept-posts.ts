@@ -32,6 +32,8 @@ const SLACK_MS = 1000;
 /** Orders and pages kept per snapshot, at most. */
 const KEPT_ORDERS = 16;
 const KEPT_PAGES = 400;
+/** What is kept per viewer in one snapshot (the viewer's marks on a page, a post's detail), at most. */
+const KEPT_VIEWER_ENTRIES = 4000;
 const KEPT_POSTS_WITH_COMMENTS = 1000;
 
 interface Entry {
@@ -60,6 +62,14 @@ interface Snapshot {
   hot: Map<number, HotOrder>;
   /** finished pages of rows by order and offset */
   pages: Map<string, Promise<unknown[]>>;
+  /** the authors of entries that wait for review (shown to them alone, ahead of their first page) */
+  waiting: ReadonlySet<number>;
+  /**
+   * What one viewer's answers read besides the kept rows (their marks on a page, a post with
+   * their like and collection), by page or post and viewer: every write that changes such a
+   * mark drops the snapshot too.
+   */
+  viewers: Map<string, Promise<unknown>>;
 }
 
 interface Kept {
@@ -99,14 +109,14 @@ export const authorsChanged: (db: Db) => Promise<void> = keptAnswers('authors', 
   k.comments.clear();
 });
 
-function snapshot(entries: Entry[]): Snapshot {
-  return { at: Date.now(), newest: entries, hot: new Map(), pages: new Map() };
+function snapshot([entries, waiting]: [Entry[], number[]]): Snapshot {
+  return { at: Date.now(), newest: entries, hot: new Map(), pages: new Map(), waiting: new Set(waiting), viewers: new Map() };
 }
 
 type Slot = { gen: number; snap: Promise<Snapshot> } | undefined;
 
 /** The fresh snapshot of a slot, or a new one read by `load` (kept unless a write came in meanwhile). */
-function fresh(db: Db, k: Kept, get: () => Slot, keep: (s: Slot) => void, load: () => Promise<Entry[]>): Promise<Snapshot> {
+function fresh(db: Db, k: Kept, get: () => Slot, keep: (s: Slot) => void, load: () => Promise<[Entry[], number[]]>): Promise<Snapshot> {
   const slot = get();
   if (slot) {
     return slot.snap.then((snap) => {
@@ -137,6 +147,18 @@ function keptPage<T>(snap: Snapshot, key: string, read: () => Promise<T[]>): Pro
     if (snap.pages.size >= KEPT_PAGES) snap.pages.delete(snap.pages.keys().next().value!);
     snap.pages.set(key, p);
     p.catch(() => snap.pages.delete(key));
+  }
+  return p;
+}
+
+/** What one viewer's answer reads beside a snapshot's rows, kept with it: the first read is shared by the viewer's answers that wait for it. */
+function keptForViewer<T>(snap: Snapshot, key: string, read: () => Promise<T>): Promise<T> {
+  let p = snap.viewers.get(key) as Promise<T> | undefined;
+  if (!p) {
+    p = read();
+    if (snap.viewers.size >= KEPT_VIEWER_ENTRIES) snap.viewers.delete(snap.viewers.keys().next().value!);
+    snap.viewers.set(key, p);
+    p.catch(() => snap.viewers.delete(key));
   }
   return p;
 }
@@ -192,6 +214,8 @@ function hotOrderAt(entries: Entry[], t: number): HotOrder | null {
 
 const POST_ENTRIES = `select id, create_time as c, like_count + 2 * comment_count + 1 as w from invitation
   where removed_time is null and is_delete = 0 and review_state = 0 order by create_time desc, id desc`;
+// `review_state = 1` as text: the partial index over waiting posts serves it
+const WAITING_POST_AUTHORS = `select distinct creator_id as id from invitation where review_state = 1 and removed_time is null and is_delete = 0`;
 
 function keptPosts(db: Db): Promise<Snapshot> {
   const k = keptOf(db);
@@ -200,11 +224,15 @@ function keptPosts(db: Db): Promise<Snapshot> {
     k,
     () => k.posts,
     (s) => (k.posts = s),
-    () => queryRows<Entry>(db, POST_ENTRIES, []).then(numbers),
+    () => Promise.all([queryRows<Entry>(db, POST_ENTRIES, []).then(numbers), queryRows<{ id: number }>(db, WAITING_POST_AUTHORS, []).then(ids)]),
   );
 }
 
+/** The kept public post list, for what is kept beside it (see keptForViewer). */
+export const keptPostList = keptPosts;
+
 const numbers = (rows: Entry[]) => rows.map((r) => ({ id: Number(r.id), c: Number(r.c), w: Number(r.w) }));
+const ids = (rows: { id: number }[]) => rows.map((r) => Number(r.id));
 
 /**
  * The ids of one page of the public post list at `maxTime` (posts created at or before it), and a
@@ -237,6 +265,7 @@ export async function publicPostPage(
 
 const COMMENT_ENTRIES = `select id, create_time as c, like_count as w from invitation_comment
   where invitation_id = ? and is_delete = 0 and review_state = 0 order by create_time desc, id desc`;
+const WAITING_COMMENT_AUTHORS = `select distinct creator_id as id from invitation_comment where review_state = 1 and invitation_id = ? and is_delete = 0`;
 
 function keptComments(db: Db, postId: number): Promise<Snapshot> {
   const k = keptOf(db);
@@ -250,7 +279,8 @@ function keptComments(db: Db, postId: number): Promise<Snapshot> {
     k,
     () => k.comments.get(postId),
     keep,
-    () => queryRows<Entry>(db, COMMENT_ENTRIES, [postId]).then(numbers),
+    () =>
+      Promise.all([queryRows<Entry>(db, COMMENT_ENTRIES, [postId]).then(numbers), queryRows<{ id: number }>(db, WAITING_COMMENT_AUTHORS, [postId]).then(ids)]),
   ).then((snap) => {
     // the most liked first, newest first among equals: an order that does not depend on the time
     if (!snap.hot.has(-1)) {
@@ -280,4 +310,4 @@ export async function commentPageIds(
   return { snap, ids: order.slice(q.from, q.from + q.size).map((e) => e.id), key: `hot:${newer}:${q.from}` };
 }
 
-export { keptPage };
+export { keptForViewer, keptPage };

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from './index.ts';
 import { queryRows } from './index.ts';
-import { keptPage, publicPostPage } from './kept-posts.ts';
+import { COLLECTION_TYPE } from './marks.ts';
+import { keptForViewer, keptPage, keptPostList, publicPostPage } from './kept-posts.ts';
 
 /** Posts per page of every post list. */
 export const POST_PAGE = 10;
@@ -70,8 +71,12 @@ export async function postPage(
     const page = await publicPostPage(db, { sort: opts.sort, maxTime: opts.maxTime, from: opts.from, size: POST_PAGE });
     if (page) {
       const rows = await keptPage(page.snap, page.key, () => postsByIds(db, page.ids));
-      const own = opts.from === 0 && opts.viewerId !== null ? await ownPendingPosts(db, opts.viewerId, opts.maxTime) : [];
-      return [...own, ...(await withViewerMarks(db, rows, opts.viewerId, LIKES_OF_POSTS, POST_PAGE))];
+      const viewer = opts.viewerId;
+      if (viewer === null) return rows;
+      // the viewer's own waiting posts lead their first page; the snapshot knows who has any
+      const own = opts.from === 0 && page.snap.waiting.has(viewer) ? await ownPendingPosts(db, viewer, opts.maxTime) : [];
+      const marked = await keptForViewer(page.snap, `${page.key}|${viewer}`, () => withViewerMarks(db, rows, viewer, LIKES_OF_POSTS, POST_PAGE));
+      return own.length ? [...own, ...marked] : marked;
     }
   }
   return postPageFromDb(db, opts);
@@ -127,7 +132,20 @@ export async function withViewerMarks<R extends { id: number; like_id: number | 
   ]);
   if (marks.length === 0) return rows;
   const byItem = new Map(marks.map((m) => [Number(m.item), Number(m.id)]));
-  return rows.map((r) => (byItem.has(r.id) ? { ...r, like_id: byItem.get(r.id)! } : r));
+  return rows.map((r) => {
+    if (!byItem.has(r.id)) return r;
+    const copy = { ...r, like_id: byItem.get(r.id)! };
+    markedCopies.set(copy, keptRowOf(r));
+    return copy;
+  });
+}
+
+/** The rows with the viewer's marks, by the row each was copied from. */
+const markedCopies = new WeakMap<object, object>();
+
+/** The row a row with the viewer's marks was copied from (the row itself when it is no copy): answers written once per row key on it. */
+export function keptRowOf<R extends object>(r: R): R {
+  return (markedCopies.get(r) as R | undefined) ?? r;
 }
 
 /**
@@ -158,6 +176,27 @@ const POST_BY_ID = `select ${POST_COLUMNS}, l.id as like_id from invitation p jo
 /** A post; one waiting for review only for its author. */
 export async function findPost(db: Db, id: number, viewerId: number | null): Promise<PostRow | undefined> {
   return (await queryRows<PostRow>(db, POST_BY_ID, [viewerId ?? -1, id, viewerId ?? -1]))[0];
+}
+
+// ? as text: the collection type of posts is a constant of the schema
+const POST_WITH_MARKS = `select ${POST_COLUMNS}, l.id as like_id, (select id from collection where user_id = ? and collection_type = ${COLLECTION_TYPE.post}
+  and source_id = p.id) as collection_id from invitation p join app_user u on u.id = p.creator_id
+  left join invitation_like l on l.invitation_id = p.id and l.user_id = ? where p.id = ? and p.removed_time is null
+  and (p.review_state = 0 or p.creator_id = ?)`;
+
+/**
+ * A post as its page shows it to a viewer: with their like and their collection (null without a
+ * viewer). Kept beside the public post list, which every write to a post, a like or a collection
+ * drops.
+ */
+export async function postForViewer(db: Db, id: number, viewerId: number | null): Promise<{ post: PostRow; collectionId: number | null } | undefined> {
+  const read = async () => {
+    const [row] = await queryRows<PostRow & { collection_id: number | null }>(db, POST_WITH_MARKS, [viewerId ?? -1, viewerId ?? -1, id, viewerId ?? -1]);
+    if (!row) return undefined;
+    const { collection_id, ...post } = row;
+    return { post, collectionId: viewerId === null || collection_id === null ? null : Number(collection_id) };
+  };
+  return keptForViewer(await keptPostList(db), `post:${id}|${viewerId ?? ''}`, read);
 }
 
 /** `heldBy`: the listed word that holds the post for review (it waits, shown to its author only). */

@@ -3,8 +3,7 @@ import type { AppContext } from '../context.ts';
 import { needUser } from '../auth/hook.ts';
 import { badRequest, callsOf, fail, ok, requiredId, toId } from '../http.ts';
 import { MSG } from '../messages.ts';
-import { findPost, postPage, type PostRow } from '../db/posts.ts';
-import { MARK_KINDS, findMark } from '../db/marks.ts';
+import { keptRowOf, postForViewer, postPage, type PostRow } from '../db/posts.ts';
 import { commentPage, type CommentRow } from '../db/comments.ts';
 import { messagePage } from '../db/messages.ts';
 import { markAllRead, markRead, unreadCount } from '../db/messageReads.ts';
@@ -55,13 +54,26 @@ function listAnswer(entries: string[], extra?: string): string {
   return `{"data":[${entries.join(',')}],"errorMsg":"","feedbackMsg":""${tail}`;
 }
 
-/** The JSON of a row's answer entry, written once per row object (kept pages hand out the same rows). */
-function jsonOnce<R extends object, E>(toItem: (r: R) => E): (r: R) => string {
-  const written = new WeakMap<R, string>();
+const LIKE_NULL = '"likeId":null';
+
+/**
+ * The JSON of a row's answer entry, written once per kept row (kept pages hand out the same rows;
+ * a row the viewer liked is a copy of its kept row with `like_id` set, see `keptRowOf`). The text
+ * is kept in two parts around the like, which is written in per viewer.
+ */
+function jsonOnce<R extends { like_id: number | null }, E>(toItem: (r: R) => E): (r: R) => string {
+  const written = new WeakMap<R, [string, string]>();
   return (r) => {
-    let text = written.get(r);
-    if (text === undefined) written.set(r, (text = JSON.stringify(toItem(r))));
-    return text;
+    const kept = keptRowOf(r);
+    let parts = written.get(kept);
+    if (parts === undefined) {
+      const text = JSON.stringify(toItem({ ...kept, like_id: null }));
+      // the key is written by the mapper once, outside every string (a quote inside a string is escaped)
+      const at = text.indexOf(LIKE_NULL);
+      if (at < 0) throw new Error('an entry without likeId');
+      written.set(kept, (parts = [text.slice(0, at + LIKE_NULL.length - 4), text.slice(at + LIKE_NULL.length)]));
+    }
+    return parts[0] + (r.like_id === null || r.like_id === undefined ? 'null' : String(Number(r.like_id))) + parts[1];
   };
 }
 const postJson = jsonOnce<PostRow, Invitation>(postRowToInvitation);
@@ -107,15 +119,18 @@ export async function communityRoutes(api: FastifyInstance, ctx: AppContext): Pr
     const postId = toId(b.id) ?? toId(b.invitationId);
     if (postId === null) throw badRequest(`${MSG.badRequest}：id`);
     const me = viewer(req);
-    const found = await findPost(db, postId, me);
+    const found = await postForViewer(db, postId, me);
     if (!found) return fail(MSG.noPost);
-    const [comments, collectionId] = await Promise.all([
-      commentPage(db, { invitationId: postId, sort: sortOf(b.sortType ?? 1), maxTime: timeOf(b.maxTime), from: b.from ?? 0, viewerId: me }),
-      me === null ? null : findMark(db, MARK_KINDS.postCollect, me, postId),
-    ]);
+    const comments = await commentPage(db, {
+      invitationId: postId,
+      sort: sortOf(b.sortType ?? 1),
+      maxTime: timeOf(b.maxTime),
+      from: b.from ?? 0,
+      viewerId: me,
+    });
     const extra: PostCalls['invitation/getDetail']['extra'] = {
-      collection: collectionId === null ? null : { id: collectionId },
-      invitation: postRowToInvitation(found),
+      collection: found.collectionId === null ? null : { id: found.collectionId },
+      invitation: postRowToInvitation(found.post),
     };
     return reply.type(JSON_TYPE).send(listAnswer(comments.map(commentJson), JSON.stringify(extra)));
   });

@@ -1,0 +1,95 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers.ts';
+import { newUser } from './community-helpers.ts';
+import { buildApp } from '../src/app.ts';
+import { openDb, type Db } from '../src/db/index.ts';
+import { localChanges, type Changes } from '../src/changes.ts';
+
+// A viewer's marks on a kept page and a post as its page shows it to them are kept beside the
+// kept lists, on each instance. Two instances over one database and one bus they share: the
+// viewer reads on B (so that B keeps their marks), marks on A, and B's next answers show it.
+let s: TestServer;
+const apps: { a: FastifyInstance; b: FastifyInstance } = {} as never;
+const dbs: Db[] = [];
+const onPostgres = !!process.env.TEST_DATABASE_URL;
+
+function sharedBus(): Changes {
+  return { ...localChanges(), shared: true, live: true };
+}
+
+beforeAll(async () => {
+  s = await startServer({ seed: false });
+  const bus = onPostgres ? undefined : sharedBus();
+  for (const name of ['a', 'b'] as const) {
+    const db = openDb(s.settings.databaseUrl);
+    dbs.push(db);
+    apps[name] = await buildApp(s.settings, db, { logger: false, ...(bus ? { changes: bus } : {}) });
+    await apps[name].ready();
+  }
+});
+afterAll(async () => {
+  for (const app of Object.values(apps)) await app.close();
+  for (const db of dbs) await db.destroy();
+  await s.close();
+});
+
+async function call(app: FastifyInstance, path: string, token: string, body: unknown) {
+  const r = await app.inject({
+    method: 'POST',
+    url: '/vktCommunity/' + path,
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+    payload: JSON.stringify(body),
+  });
+  expect(r.statusCode).toBe(200);
+  const answer = JSON.parse(r.body);
+  expect(answer.errorMsg).toBe('');
+  return answer;
+}
+
+/** What B shows the viewer of a post: in the list, on its page, and of its first comment. */
+async function shownOnB(token: string, postId: number, commentId: number) {
+  const page = await call(apps.b, 'invitation/listByPage', token, { sortType: 2, from: 0 });
+  const detail = await call(apps.b, 'invitation/getDetail', token, { id: postId, sortType: 2, from: 0 });
+  return {
+    listLike: page.data.find((p: { id: number }) => p.id === postId)?.likeId ?? null,
+    detailLike: detail.invitation.likeId,
+    collection: detail.collection?.id ?? null,
+    commentLike: detail.data.find((c: { id: number }) => c.id === commentId)?.likeId ?? null,
+  };
+}
+
+describe("a viewer's kept marks", () => {
+  it('follow each mark set or taken back on another instance', async () => {
+    const author = await newUser(s, '13700000001', '作者');
+    const viewer = await newUser(s, '13700000002', '读者');
+    const post = await call(apps.a, 'invitation/publish', author.token, { title: '斗谱的排法', content: '按功效分区', imgUrl: '[]' });
+    const postId = post.data.id;
+    const comment = await call(apps.a, 'comment/publishComment', author.token, { invitationId: postId, commentContent: '常用药放中间层' });
+    const commentId = comment.data.id;
+
+    // B keeps the viewer's marks: none yet
+    const none = { listLike: null, detailLike: null, collection: null, commentLike: null };
+    await expect.poll(() => shownOnB(viewer.token, postId, commentId)).toEqual(none);
+    expect(await shownOnB(viewer.token, postId, commentId)).toEqual(none);
+
+    const like = await call(apps.a, 'invitation/likeOrCancel', viewer.token, { invitationId: postId });
+    const collect = await call(apps.a, 'invitation/colOrCancel', viewer.token, { sourceId: postId });
+    const commentLike = await call(apps.a, 'comment/likeOrCancel', viewer.token, { commentId });
+    const all = { listLike: like.data.id, detailLike: like.data.id, collection: collect.data.id, commentLike: commentLike.data.id };
+    expect(Object.values(all).every((v) => typeof v === 'number')).toBe(true);
+    await expect.poll(() => shownOnB(viewer.token, postId, commentId), { timeout: 1500, interval: 20 }).toEqual(all);
+
+    // taken back, one by one
+    await call(apps.a, 'invitation/likeOrCancel', viewer.token, { invitationId: postId, id: like.data.id });
+    await expect.poll(() => shownOnB(viewer.token, postId, commentId), { timeout: 1500, interval: 20 }).toEqual({ ...all, listLike: null, detailLike: null });
+    await call(apps.a, 'invitation/colOrCancel', viewer.token, { sourceId: postId, id: collect.data.id });
+    await call(apps.a, 'comment/likeOrCancel', viewer.token, { commentId, id: commentLike.data.id });
+    await expect.poll(() => shownOnB(viewer.token, postId, commentId), { timeout: 1500, interval: 20 }).toEqual(none);
+
+    // the author's marks were never the viewer's
+    const byAuthor = await call(apps.b, 'invitation/getDetail', author.token, { id: postId });
+    expect(byAuthor.invitation.likeId).toBeNull();
+    expect(byAuthor.collection).toBeNull();
+  });
+});
