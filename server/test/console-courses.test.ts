@@ -107,19 +107,24 @@ describe('courses from the console', () => {
     expect(record.duration).toBe(record.sections[0].chapters.reduce((n: number, c: { duration: number }) => n + c.duration, 0));
 
     const sectionId = record.sections[0].id;
+    // the app's catalog, read (and kept) before each change, shows the change at once
+    const catalog = async () => (await s.post('course/CourseVideoList', { id: courseId })).json().data.catalogList;
+    expect((await catalog())[0].videoList.map((c: { id: number }) => c.id)).toEqual([first.data.id, second]);
     expect(body(await call('courses/chapterOrder', { sectionId, ids: [second, first.data.id] })).errorMsg).toBe('');
-    const catalog = (await s.post('course/CourseVideoList', { id: courseId })).json().data.catalogList;
-    expect(catalog[0].videoList.map((c: { id: number }) => c.id)).toEqual([second, first.data.id]);
+    expect((await catalog())[0].videoList.map((c: { id: number }) => c.id)).toEqual([second, first.data.id]);
+    expect(body(await call('courses/sectionSave', { courseId, id: sectionId, name: '看与闻' })).errorMsg).toBe('');
+    expect((await catalog())[0].catalogName).toBe('看与闻');
     const play = (await s.post('course/selectCourseVideoById', { id: first.data.id })).json().data;
     expect(play).toMatchObject({ videoUrl: video.url, videoDuration: expected });
 
     const log = await s.db.selectFrom('audit_log').select(['action', 'before_json', 'after_json']).where('operator_id', '=', editor.id).orderBy('id').execute();
-    expect(log.map((e) => e.action)).toEqual(['course.add', 'chapter.add', 'chapter.add', 'chapter.order']);
+    expect(log.map((e) => e.action)).toEqual(['course.add', 'chapter.add', 'chapter.add', 'chapter.order', 'section.rename']);
     expect(JSON.parse(log[3].after_json!).ids).toEqual([second, first.data.id]);
 
     expect(body(await call('courses/chapterRemove', { id: second })).errorMsg).toBe('');
     record = body(await call('courses/course', { id: courseId })).data;
     expect(record.duration).toBe(expected);
+    expect((await catalog())[0].videoList.map((c: { id: number }) => c.id)).toEqual([first.data.id]);
   });
 
   it("takes the browser's length when ffprobe cannot run, and refuses a chapter whose length nobody knows", async () => {

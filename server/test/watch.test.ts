@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
+import { courseCatalogsChanged } from '../src/db/kept-courses.ts';
 
 let s: TestServer;
 let token: string;
@@ -15,6 +16,8 @@ async function chapter(seconds: number, course = courseId, catalog = catalogId):
     .values({ course_id: course, catalog_id: catalog, chapter_name: `${seconds} 秒`, video_id: null, video_duration: seconds, create_time: 1 })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // written past the console, which would drop the kept catalogs itself
+  await courseCatalogsChanged(s.db);
   return r.id;
 }
 

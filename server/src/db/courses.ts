@@ -2,7 +2,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Db } from './index.ts';
 import { now, queryRows } from './index.ts';
 import { COLLECTION_TYPE } from './marks.ts';
-import { countCourseViewById } from './viewCounts.ts';
+import { countView } from './viewCounts.ts';
 import type { CourseCatalogTable, CourseChapterTable, CourseTable } from './tables/courses.ts';
 
 export type CourseRow = Selectable<CourseTable>;
@@ -44,9 +44,10 @@ export async function coursePage(db: Db, p: { partId: number; cursor: number | n
   return query.execute();
 }
 
-/** Counts one view; the course as it now stands, or undefined when it is gone. */
-export async function countCourseView(db: Db, id: number): Promise<CourseRow | undefined> {
-  return countCourseViewById(db, id);
+/** Counts one view of a course as it was just read; the course with the count to show, or undefined when it is gone. */
+export async function countCourseView(db: Db, course: CourseRow): Promise<CourseRow | undefined> {
+  const views = await countView(db, 'course', course);
+  return views === null ? undefined : { ...course, number_of_view: views };
 }
 
 /** A course's sections and chapters, each in their order. */
@@ -68,15 +69,25 @@ export async function creditedSeconds(db: Db, userId: number, courseId: number):
   return new Map(rows.map((r) => [Number(r.chapter_id), Number(r.total)]));
 }
 
-/** Whether a user praised and collected a course: the ids of both marks (or null), in one statement. */
-export async function courseMarks(db: Db, userId: number, courseId: number): Promise<{ praised: number | null; collected: number | null }> {
-  const [r] = await queryRows<{ praised: number | null; collected: number | null }>(
+/**
+ * A course with whether a user (none: -1) praised and collected it, the ids of both marks or
+ * null, in one statement: the course page reads it on every open.
+ */
+export async function courseWithMarks(
+  db: Db,
+  id: number,
+  userId: number | null,
+): Promise<{ course: CourseRow; praised: number | null; collected: number | null } | undefined> {
+  const [r] = await queryRows<CourseRow & { praised_id: number | null; collected_id: number | null }>(
     db,
-    `select (select id from course_praise where user_id = ? and course_id = ?) as praised,
-      (select id from collection where user_id = ? and collection_type = ? and source_id = ?) as collected`,
-    [userId, courseId, userId, COLLECTION_TYPE.course, courseId],
+    `select c.*, (select id from course_praise where user_id = ? and course_id = c.id) as praised_id,
+      (select id from collection where user_id = ? and collection_type = ${COLLECTION_TYPE.course} and source_id = c.id) as collected_id
+      from course c where c.id = ?`,
+    [userId ?? -1, userId ?? -1, id],
   );
-  return { praised: r.praised === null ? null : Number(r.praised), collected: r.collected === null ? null : Number(r.collected) };
+  if (!r) return undefined;
+  const { praised_id, collected_id, ...course } = r;
+  return { course, praised: praised_id === null ? null : Number(praised_id), collected: collected_id === null ? null : Number(collected_id) };
 }
 
 /**

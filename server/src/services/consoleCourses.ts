@@ -8,6 +8,7 @@ import { pictureAddress } from './consoleNews.ts';
 import { localVideoFile, probeDuration, videoAddress } from './media.ts';
 import { MAX_COURSE_NAME, type ChapterOrderBody, type ChapterSaveBody, type CourseSaveBody, type SectionSaveBody } from '../../../contract/console/courses.ts';
 import { zoneContentChanged } from '../db/kept-zones.ts';
+import { courseCatalogsChanged } from '../db/kept-courses.ts';
 
 type Result<T> = { ok: true; value: T } | { ok: false; errorMsg: string };
 const refuse = (errorMsg: string): { ok: false; errorMsg: string } => ({ ok: false, errorMsg });
@@ -37,10 +38,19 @@ async function sumDuration(trx: Db, courseId: number): Promise<void> {
     .execute();
 }
 
-/** Drops the kept zone rows once a write is done. */
+/** Drops the kept catalogs once a write is done. */
+function catalogsAfter<T>(db: Db, write: Promise<T>): Promise<T> {
+  return write.then((r) => {
+    courseCatalogsChanged(db);
+    return r;
+  });
+}
+
+/** Drops the kept zone rows and catalogs once a write is done. */
 function zoneContentAfter<T>(db: Db, write: Promise<T>): Promise<T> {
   return write.then((r) => {
     zoneContentChanged(db);
+    courseCatalogsChanged(db);
     return r;
   });
 }
@@ -109,35 +119,38 @@ export async function saveCourse(db: Db, settings: Settings, operatorId: number,
 export async function saveSection(db: Db, operatorId: number, b: SectionSaveBody): Promise<Result<number>> {
   const name = b.name.trim();
   if (!nameOk(name)) return refuse(CONSOLE_MSG.chapterName);
-  return db.transaction().execute(async (trx): Promise<Result<number>> => {
-    if (!(await trx.selectFrom('course').select('id').where('id', '=', b.courseId).executeTakeFirst())) return refuse(CONSOLE_MSG.noCourse);
-    if (b.id === undefined) {
-      const last = await trx
-        .selectFrom('course_catalog')
-        .select((eb) => eb.fn.max('seq').as('seq'))
-        .where('course_id', '=', b.courseId)
-        .executeTakeFirst();
-      const row = await trx
-        .insertInto('course_catalog')
-        .values({ course_id: b.courseId, catalog_name: name, seq: Number(last?.seq ?? 0) + 1, create_time: now() })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await audit(trx, { operatorId, action: 'section.add', targetKind: 'section', targetId: row.id, before: null, after: { courseId: b.courseId, name } });
-      return { ok: true, value: row.id };
-    }
-    const before = await trx.selectFrom('course_catalog').selectAll().where('id', '=', b.id).where('course_id', '=', b.courseId).executeTakeFirst();
-    if (!before) return refuse(CONSOLE_MSG.noSection);
-    await trx.updateTable('course_catalog').set({ catalog_name: name }).where('id', '=', b.id).execute();
-    await audit(trx, {
-      operatorId,
-      action: 'section.rename',
-      targetKind: 'section',
-      targetId: b.id,
-      before: { courseId: b.courseId, name: before.catalog_name },
-      after: { courseId: b.courseId, name },
-    });
-    return { ok: true, value: b.id };
-  });
+  return catalogsAfter(
+    db,
+    db.transaction().execute(async (trx): Promise<Result<number>> => {
+      if (!(await trx.selectFrom('course').select('id').where('id', '=', b.courseId).executeTakeFirst())) return refuse(CONSOLE_MSG.noCourse);
+      if (b.id === undefined) {
+        const last = await trx
+          .selectFrom('course_catalog')
+          .select((eb) => eb.fn.max('seq').as('seq'))
+          .where('course_id', '=', b.courseId)
+          .executeTakeFirst();
+        const row = await trx
+          .insertInto('course_catalog')
+          .values({ course_id: b.courseId, catalog_name: name, seq: Number(last?.seq ?? 0) + 1, create_time: now() })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await audit(trx, { operatorId, action: 'section.add', targetKind: 'section', targetId: row.id, before: null, after: { courseId: b.courseId, name } });
+        return { ok: true, value: row.id };
+      }
+      const before = await trx.selectFrom('course_catalog').selectAll().where('id', '=', b.id).where('course_id', '=', b.courseId).executeTakeFirst();
+      if (!before) return refuse(CONSOLE_MSG.noSection);
+      await trx.updateTable('course_catalog').set({ catalog_name: name }).where('id', '=', b.id).execute();
+      await audit(trx, {
+        operatorId,
+        action: 'section.rename',
+        targetKind: 'section',
+        targetId: b.id,
+        before: { courseId: b.courseId, name: before.catalog_name },
+        after: { courseId: b.courseId, name },
+      });
+      return { ok: true, value: b.id };
+    }),
+  );
 }
 
 /**
@@ -267,33 +280,36 @@ export async function saveChapter(db: Db, settings: Settings, operatorId: number
 
 /** Puts a section's chapters in the given order; the ids must be its chapters, each once. */
 export async function orderChapters(db: Db, operatorId: number, b: ChapterOrderBody): Promise<Result<null>> {
-  return db.transaction().execute(async (trx): Promise<Result<null>> => {
-    const rows = await trx
-      .selectFrom('course_chapter')
-      .select(['id', 'course_id'])
-      .where('catalog_id', '=', b.sectionId)
-      .orderBy('seq')
-      .orderBy('id')
-      .execute();
-    if (rows.length === 0) return refuse(CONSOLE_MSG.noSection);
-    const have = new Set(rows.map((r) => r.id));
-    if (b.ids.length !== rows.length || new Set(b.ids).size !== b.ids.length || b.ids.some((id) => !have.has(id))) return refuse(CONSOLE_MSG.chapterOrder);
-    for (const [i, id] of b.ids.entries())
-      await trx
-        .updateTable('course_chapter')
-        .set({ seq: i + 1 })
-        .where('id', '=', id)
+  return catalogsAfter(
+    db,
+    db.transaction().execute(async (trx): Promise<Result<null>> => {
+      const rows = await trx
+        .selectFrom('course_chapter')
+        .select(['id', 'course_id'])
+        .where('catalog_id', '=', b.sectionId)
+        .orderBy('seq')
+        .orderBy('id')
         .execute();
-    await audit(trx, {
-      operatorId,
-      action: 'chapter.order',
-      targetKind: 'section',
-      targetId: b.sectionId,
-      before: { ids: rows.map((r) => r.id) },
-      after: { ids: b.ids },
-    });
-    return { ok: true, value: null };
-  });
+      if (rows.length === 0) return refuse(CONSOLE_MSG.noSection);
+      const have = new Set(rows.map((r) => r.id));
+      if (b.ids.length !== rows.length || new Set(b.ids).size !== b.ids.length || b.ids.some((id) => !have.has(id))) return refuse(CONSOLE_MSG.chapterOrder);
+      for (const [i, id] of b.ids.entries())
+        await trx
+          .updateTable('course_chapter')
+          .set({ seq: i + 1 })
+          .where('id', '=', id)
+          .execute();
+      await audit(trx, {
+        operatorId,
+        action: 'chapter.order',
+        targetKind: 'section',
+        targetId: b.sectionId,
+        before: { ids: rows.map((r) => r.id) },
+        after: { ids: b.ids },
+      });
+      return { ok: true, value: null };
+    }),
+  );
 }
 
 /** Removes a chapter (its watch records stay, as the record of study time). */

@@ -13,8 +13,7 @@ import { setMark, type MarkKind, type MarkResult } from '../db/marks.ts';
 import {
   addWatch,
   countCourseView,
-  courseCatalog,
-  courseMarks,
+  courseWithMarks,
   creditedSeconds,
   findChapter,
   findCourse,
@@ -23,6 +22,7 @@ import {
   type CourseRow,
 } from '../db/courses.ts';
 import { coursePositions, savePosition } from '../db/positions.ts';
+import { keptCatalog } from '../db/kept-courses.ts';
 import type {
   CatalogChapter,
   CollectionOutcome,
@@ -125,22 +125,23 @@ export const courseRefusal = (course: CourseRow | undefined, user: AuthUser | nu
 
 /** The course page's record; opening it counts a view. */
 export async function openCourse(db: Db, user: AuthUser | null, id: number): Promise<Result<CourseDetail>> {
-  const denied = courseRefusal(await findCourse(db, id), user);
+  const found = await courseWithMarks(db, id, user?.id ?? null);
+  const denied = courseRefusal(found?.course, user);
   if (denied) return refuse(denied);
-  const course = await countCourseView(db, id);
+  const course = await countCourseView(db, found!.course);
   if (!course) return refuse(MSG.noCourse);
   // the zone's lists show the view count
   if (course.hospital_zone_id !== null) zoneContentChanged(db, course.hospital_zone_id);
-  const marks = user ? await courseMarks(db, user.id, id) : { praised: null, collected: null };
-  return give(courseRowToDetail(course, marks.praised !== null, marks.collected !== null));
+  return give(courseRowToDetail(course, found!.praised !== null, found!.collected !== null));
 }
 
 /** The catalog: sections in order, each with its chapters in order; `isLearn` for the caller. */
 export async function catalogOf(db: Db, user: AuthUser | null, id: number): Promise<Result<{ catalog: CourseCatalog; zoneId: number | null }>> {
-  const found = await findCourse(db, id);
-  const denied = courseRefusal(found, user);
+  const kept = await keptCatalog(db, id);
+  if (!kept) return refuse(MSG.noCourse);
+  const denied = zoneRefusal(user, kept.zoneId);
   if (denied) return refuse(denied);
-  const { sections, chapters } = await courseCatalog(db, id);
+  const { sections, chapters } = kept;
   const credited = user && chapters.length > 0 ? await creditedSeconds(db, user.id, id) : new Map<number, number>();
   const learned = (ch: ChapterRow) => (credited.get(ch.id) ?? -1) >= LEARNED_SHARE * ch.video_duration;
   const catalogList = sections.map((s) => ({
@@ -148,7 +149,7 @@ export async function catalogOf(db: Db, user: AuthUser | null, id: number): Prom
     catalogName: s.catalog_name,
     videoList: chapters.filter((ch) => ch.catalog_id === s.id).map((ch) => chapterRowToCatalogItem(ch, learned(ch))),
   }));
-  return give({ catalog: { catalogList }, zoneId: found!.hospital_zone_id });
+  return give({ catalog: { catalogList }, zoneId: kept.zoneId });
 }
 
 /**
