@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ELLIPSIS, passage, PASSAGE_CHARS, searchWords } from '../src/search/passage.ts';
+import { ELLIPSIS, passage, PASSAGE_CHARS, searchWords, SINGLE_UNIT_CHARACTERS } from '../src/search/passage.ts';
 
 const filler = (n: number, ch = '药') => ch.repeat(n);
 const chars = (s: string) => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(s)].length;
@@ -69,6 +69,36 @@ describe('passage', () => {
     const text = filler(500_000) + '附子' + filler(500_000);
     const p = passage(text, ['附子']);
     expect(p).toContain('附子');
+    expect(chars(inner(p))).toBe(PASSAGE_CHARS);
+  });
+});
+
+describe('the characters passages are cut without the segmenter', () => {
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const count = (s: string) => [...segmenter.segment(s)].length;
+
+  it('never join a neighbour into one character, whatever stands beside them', () => {
+    const joined: string[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      const c = String.fromCharCode(code);
+      if (!SINGLE_UNIT_CHARACTERS.test(c)) continue;
+      // an extender joins what precedes it, a prepended sign what follows, a repeated sign itself
+      if (count('a' + c + 'a') !== 3 || count('中' + c + '中') !== 3 || count(c + c) !== 2) joined.push(code.toString(16));
+    }
+    expect(joined).toEqual([]);
+    // and the class leaves out what does join
+    for (const c of ['\u0301', '\u200d', '\ufe0f', '\u302a', '\u3099', '\uff9e', '\u1100', '\ud83d']) expect(SINGLE_UNIT_CHARACTERS.test(c), c).toBe(false);
+  });
+
+  it.each([
+    ['plain Chinese with ASCII and full-width signs', `${filler(120)}温度60℃，①先煎“附子”30分钟${filler(120)}`, ['附子']],
+    ['a combining mark far from the hit', `e\u0301${filler(300)}附子${filler(300)}`, ['附子']],
+    ['a combining mark beside the hit', `${filler(100)}e\u0301附子${filler(100)}`, ['附子']],
+  ])('cuts whole characters around the word: %s', (_name, text, words) => {
+    const p = passage(text, words);
+    // every character of the passage is a character of the text, and it holds the word
+    expect(text.replace(/\s+/g, ' ')).toContain(inner(p));
+    expect(p).toContain(words[0]);
     expect(chars(inner(p))).toBe(PASSAGE_CHARS);
   });
 });

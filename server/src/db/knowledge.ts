@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import { knowledgeWriteBegins } from '../search/kept.ts';
 import type { Db } from './index.ts';
-import { now } from './index.ts';
+import { now, queryRows } from './index.ts';
 import type { KnowledgeNodeTable } from './tables/knowledge.ts';
 import { KIND, textIndex } from '../search/engine.ts';
 import { herbTokens } from '../search/tokens.ts';
@@ -48,7 +48,11 @@ export function findNode(db: Db, id: number): Promise<NodeWithContent | undefine
 /** The introduction and content of nodes, for the passages under search hits. */
 export function nodeTexts(db: Db, ids: number[]) {
   if (ids.length === 0) return Promise.resolve([]);
-  return db.selectFrom('knowledge_node').select(['id', 'catalog_intro', 'content']).where('id', 'in', ids).execute();
+  return queryRows<{ id: number; catalog_intro: string; content: string | null }>(
+    db,
+    `select id, catalog_intro, content from knowledge_node where id in (${ids.map(() => '?').join(', ')})`,
+    ids,
+  );
 }
 
 /** The nodes that share a parent with the given one (itself included), in catalog order. */
@@ -68,15 +72,15 @@ export async function withChildren(db: Db, ids: number[]): Promise<Set<number>> 
 /** The given nodes and all nodes below them, without document bodies. */
 export async function nodesWithDescendants(db: Db, ids: number[]): Promise<NodeRow[]> {
   if (ids.length === 0) return [];
-  const r = await sql<NodeRow>`
-    with recursive sub(id) as (
-      select id from knowledge_node where id in (${sql.join(ids)})
+  // a text per number of ids (a page has at most a few dozen), each prepared once
+  const text = `with recursive sub(id) as (
+      select id from knowledge_node where id in (${ids.map(() => '?').join(', ')})
       union
       select n.id from knowledge_node n join sub on n.parent_id = sub.id
     )
-    select ${sql.join(NODE_COLUMNS.map((c) => sql.ref(`n.${c}`)))} from knowledge_node n join sub on sub.id = n.id
-    order by n.seq, n.id`.execute(db);
-  return r.rows;
+    select ${NODE_COLUMNS.map((c) => `n.${c}`).join(', ')} from knowledge_node n join sub on sub.id = n.id
+    order by n.seq, n.id`;
+  return queryRows<NodeRow>(db, text, ids);
 }
 
 // ---- writes ----

@@ -24,6 +24,33 @@ export function searchWords(text: string): string[] {
 
 const isLowSurrogate = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
 
+/**
+ * Text made only of code units that are each a whole character on their own and never join a
+ * neighbour into one (no combining marks, joiners, surrogates, Hangul jamo or other extenders):
+ * ASCII, Latin-1, general punctuation, letterlike symbols, number forms, arrows, mathematical
+ * operators, enclosed numbers, CJK symbols, kana without the voicing marks, CJK ideographs and
+ * full-width forms, which is what the knowledge texts are written in.
+ */
+export const SINGLE_UNIT_CHARACTERS =
+  /^[\u0020-\u007e\u00a0-\u00ff\u2010-\u2027\u2030-\u205e\u2100-\u21ff\u2200-\u22ff\u2460-\u24ff\u3000-\u3029\u3030-\u303f\u3041-\u3096\u309b-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uff01-\uff60\uffe0-\uffee]*$/;
+
+/** The characters (as a reader sees them) of `flat` within `reach` code units of the hit, with their places. */
+function stretch(flat: string, at: number, hitLength: number, reach: number): { s: string; at: number }[] {
+  let from = Math.max(0, at - reach);
+  if (from > 0 && isLowSurrogate(flat.charCodeAt(from))) from -= 1;
+  let to = Math.min(flat.length, at + hitLength + reach);
+  if (to < flat.length && isLowSurrogate(flat.charCodeAt(to))) to += 1;
+  const chars: { s: string; at: number }[] = [];
+  const part = flat.slice(from, to);
+  if (SINGLE_UNIT_CHARACTERS.test(part)) {
+    // each code unit is a character of its own: no need to ask the segmenter (slow, per character)
+    for (let i = 0; i < part.length; i++) chars.push({ s: part[i], at: from + i });
+    return chars;
+  }
+  for (const g of segmenter.segment(part)) chars.push({ s: g.segment, at: from + g.index });
+  return chars;
+}
+
 /** The passage of `text` around the first occurrence of any of `words` (case-insensitive); the text's start when none occurs. */
 export function passage(text: string, words: string[], size = PASSAGE_CHARS): string {
   const flat = String(text ?? '')
@@ -37,14 +64,17 @@ export function passage(text: string, words: string[], size = PASSAGE_CHARS): st
   const at = found ? found.index : 0;
   const hitLength = found ? found[0].length : 0;
 
-  // only a stretch around the hit is cut into characters, however long the text
-  const reach = size * 8;
-  let from = Math.max(0, at - reach);
-  if (from > 0 && isLowSurrogate(flat.charCodeAt(from))) from -= 1;
-  let to = Math.min(flat.length, at + hitLength + reach);
-  if (to < flat.length && isLowSurrogate(flat.charCodeAt(to))) to += 1;
-  const chars: { s: string; at: number }[] = [];
-  for (const g of segmenter.segment(flat.slice(from, to))) chars.push({ s: g.segment, at: from + g.index });
+  // only a stretch around the hit is cut into characters, however long the text: first a short
+  // one, enough unless the text is dense with characters made of several code units (then the
+  // longer stretch); one character more than the passage can use on either side, since the
+  // stretch may begin or end inside a character
+  let chars = stretch(flat, at, hitLength, size * 2);
+  const enough = (c: { s: string; at: number }[]) => {
+    const before = c.findIndex((x) => x.at + x.s.length > at);
+    const after = c.length - (before < 0 ? c.length : before);
+    return (c[0].at === 0 || before > size) && (c[c.length - 1].at + c[c.length - 1].s.length === flat.length || after > size + hitLength);
+  };
+  if (!enough(chars)) chars = stretch(flat, at, hitLength, size * 8);
 
   let hit = chars.findIndex((c) => c.at + c.s.length > at);
   if (hit < 0) hit = 0;
