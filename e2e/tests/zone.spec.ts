@@ -105,6 +105,8 @@ test.describe('zone home', () => {
     await page.locator('[data-test=edit-columns]').click();
     const cells = page.locator('.zone-editor__cell');
     await expect(cells).toHaveCount(names.length);
+    // the editor shows the screen's order before the finger goes down
+    await expect(page.locator('.zone-editor__label')).toHaveText(names);
     await shot(page, 'zone-editor');
     const from = await settledBox(page, cells.first());
     const to = await settledBox(page, cells.last());
