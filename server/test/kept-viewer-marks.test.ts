@@ -5,6 +5,7 @@ import { newUser } from './community-helpers.ts';
 import { buildApp } from '../src/app.ts';
 import { openDb, type Db } from '../src/db/index.ts';
 import { localChanges, type Changes } from '../src/changes.ts';
+import { flushViewCounts } from '../src/db/viewCounts.ts';
 
 // A viewer's marks on a kept page and a post as its page shows it to them are kept beside the
 // kept lists, on each instance. Two instances over one database and one bus they share: the
@@ -34,10 +35,10 @@ afterAll(async () => {
   await s.close();
 });
 
-async function call(app: FastifyInstance, path: string, token: string, body: unknown) {
+async function call(app: FastifyInstance, path: string, token: string, body: unknown, under = '/vktCommunity/') {
   const r = await app.inject({
     method: 'POST',
-    url: '/vktCommunity/' + path,
+    url: under + path,
     headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
     payload: JSON.stringify(body),
   });
@@ -91,5 +92,49 @@ describe("a viewer's kept marks", () => {
     const byAuthor = await call(apps.b, 'invitation/getDetail', author.token, { id: postId });
     expect(byAuthor.invitation.likeId).toBeNull();
     expect(byAuthor.collection).toBeNull();
+  });
+});
+
+describe('a kept course page', () => {
+  it("follows praise, collections and views counted on another instance, and each user's own marks", async () => {
+    const reader = await newUser(s, '13700000003', '学员');
+    const other = await newUser(s, '13700000004', '同事');
+    const part = await s.db
+      .insertInto('part')
+      .values({ name: '课程栏', part_type: 2, hospital_zone_id: null, create_time: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id } = await s.db
+      .insertInto('course')
+      .values({ part_id: part.id, course_name: '饮片养护', hospital_zone_id: null, create_time: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const app = (x: FastifyInstance, path: string, token: string, body: unknown) => call(x, path, token, body, '/vktapp/');
+    const shown = async (token: string) => {
+      const d = (await app(apps.b, 'course/selectcourseById', token, { id })).data;
+      return { praiseNum: d.praiseNum, praised: d.praiseRecordState, collectionNum: d.collectionNum, collected: d.collectionState, views: d.numberOfView };
+    };
+    const poll = (token: string) => expect.poll(() => shown(token), { timeout: 1500, interval: 20 });
+
+    expect(await shown(reader.token)).toMatchObject({ praiseNum: 0, praised: 0, collectionNum: 0, collected: 0 });
+    const views = (await shown(reader.token)).views;
+
+    await app(apps.a, 'course/updateCoursePraise', reader.token, { id, state: 1 });
+    await poll(reader.token).toMatchObject({ praiseNum: 1, praised: 1 });
+    // the other user sees the count, not the reader's praise
+    expect(await shown(other.token)).toMatchObject({ praiseNum: 1, praised: 0 });
+
+    await app(apps.a, 'course/updateCourseCollection', reader.token, { id, state: 1 });
+    await poll(reader.token).toMatchObject({ collectionNum: 1, collected: 1 });
+    await app(apps.a, 'course/updateCourseCollection', reader.token, { id, state: 0 });
+    await poll(reader.token).toMatchObject({ collectionNum: 0, collected: 0 });
+
+    // views counted on A and written in its batch reach B's kept page (B counts one view of its own per call)
+    const v1 = (await shown(other.token)).views;
+    expect(v1).toBeGreaterThan(views);
+    for (let i = 0; i < 3; i++) await app(apps.a, 'course/selectcourseById', other.token, { id });
+    await flushViewCounts(dbs[0]);
+    let calls = 0;
+    await expect.poll(async () => (await shown(other.token)).views - ++calls, { timeout: 1500, interval: 20 }).toBe(v1 + 3);
   });
 });

@@ -69,25 +69,15 @@ export async function creditedSeconds(db: Db, userId: number, courseId: number):
   return new Map(rows.map((r) => [Number(r.chapter_id), Number(r.total)]));
 }
 
-/**
- * A course with whether a user (none: -1) praised and collected it, the ids of both marks or
- * null, in one statement: the course page reads it on every open.
- */
-export async function courseWithMarks(
-  db: Db,
-  id: number,
-  userId: number | null,
-): Promise<{ course: CourseRow; praised: number | null; collected: number | null } | undefined> {
-  const [r] = await queryRows<CourseRow & { praised_id: number | null; collected_id: number | null }>(
+/** Whether a user praised and collected a course: the ids of both marks (or null), in one statement. */
+export async function courseMarks(db: Db, userId: number, courseId: number): Promise<{ praised: number | null; collected: number | null }> {
+  const [r] = await queryRows<{ praised: number | null; collected: number | null }>(
     db,
-    `select c.*, (select id from course_praise where user_id = ? and course_id = c.id) as praised_id,
-      (select id from collection where user_id = ? and collection_type = ${COLLECTION_TYPE.course} and source_id = c.id) as collected_id
-      from course c where c.id = ?`,
-    [userId ?? -1, userId ?? -1, id],
+    `select (select id from course_praise where user_id = ? and course_id = ?) as praised,
+      (select id from collection where user_id = ? and collection_type = ? and source_id = ?) as collected`,
+    [userId, courseId, userId, COLLECTION_TYPE.course, courseId],
   );
-  if (!r) return undefined;
-  const { praised_id, collected_id, ...course } = r;
-  return { course, praised: praised_id === null ? null : Number(praised_id), collected: collected_id === null ? null : Number(collected_id) };
+  return { praised: r.praised === null ? null : Number(r.praised), collected: r.collected === null ? null : Number(r.collected) };
 }
 
 /**

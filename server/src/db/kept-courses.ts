@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import { keptAnswers, keptFresh } from '../changes.ts';
 import type { Db } from './index.ts';
 import { queryRows } from './index.ts';
-import type { CourseCatalogTable, CourseChapterTable } from './tables/courses.ts';
+import type { CourseCatalogTable, CourseChapterTable, CourseTable } from './tables/courses.ts';
 
 /**
  * The catalogs of courses (sections and chapters in order, and the zone the course belongs to),
@@ -22,23 +22,63 @@ export interface KeptCatalog {
   chapters: Selectable<CourseChapterTable>[];
 }
 
+/** A course's marks by one user: the ids of their praise and collection, or null. */
+export interface CourseMarks {
+  praised: number | null;
+  collected: number | null;
+}
+
+interface KeptCourse {
+  at: number;
+  row: Promise<Selectable<CourseTable> | undefined>;
+  /** the marks of each user who opened it */
+  viewers: Map<number, Promise<CourseMarks>>;
+}
+
 interface Kept {
   gen: number;
   byCourse: Map<number, { at: number; catalog: Promise<KeptCatalog | null> }>;
+  /** course rows as the course page shows them: counts of praise and collections, and the stored view count */
+  rows: Map<number, KeptCourse>;
 }
 const kept = new WeakMap<Db, Kept>();
 
 function keptOf(db: Db): Kept {
   let k = kept.get(db);
-  if (!k) kept.set(db, (k = { gen: 0, byCourse: new Map() }));
+  if (!k) kept.set(db, (k = { gen: 0, byCourse: new Map(), rows: new Map() }));
   return k;
 }
 
-/** To be called after a write to a course, its sections or its chapters: drops every kept catalog. */
+/** To be called after a write to a course, its sections or its chapters: drops every kept catalog and course. */
 export const courseCatalogsChanged: (db: Db) => Promise<void> = keptAnswers('course-catalogs', (db) => {
   const k = keptOf(db);
   k.gen++;
   k.byCourse.clear();
+  k.rows.clear();
+});
+
+/**
+ * To be called once a praise or collection of a course stands (or was taken back), or after a
+ * zone course's view was written: drops that course's kept row and its viewers' marks (every
+ * course's without `courseId`).
+ */
+export const courseMarksChanged: (db: Db, courseId?: number) => Promise<void> = keptAnswers('course-marks', (db, d) => {
+  const k = keptOf(db);
+  k.gen++;
+  const id = d === undefined ? NaN : Number(d);
+  if (Number.isSafeInteger(id)) k.rows.delete(id);
+  else k.rows.clear();
+});
+
+/** The stored view count of a course as a batch of views just wrote it (here or on another instance): the kept row takes it. */
+export const courseViewsStored: (db: Db, detail: string) => Promise<void> = keptAnswers('course-views', (db, d) => {
+  const [id, views] = (d ?? '').split(':').map(Number);
+  if (!Number.isSafeInteger(id) || !Number.isSafeInteger(views)) return;
+  void keptOf(db)
+    .rows.get(id)
+    ?.row.then((r) => {
+      if (r) r.number_of_view = views;
+    });
 });
 
 async function readCatalog(db: Db, courseId: number): Promise<KeptCatalog | null> {
@@ -66,4 +106,51 @@ export function keptCatalog(db: Db, courseId: number): Promise<KeptCatalog | nul
     () => k.byCourse.get(courseId) === entry && k.byCourse.delete(courseId),
   );
   return entry.catalog;
+}
+
+const KEPT_COURSES = 1000;
+const KEPT_VIEWERS_PER_COURSE = 2000;
+
+/**
+ * A course row and one user's marks on it, as the course page shows them, kept like the catalogs
+ * (the row's view count is the stored one; the views counted here and not yet written are added
+ * by the caller). `readRow` and `readMarks` read them when they are not kept.
+ */
+export async function keptCourse(
+  db: Db,
+  courseId: number,
+  userId: number | null,
+  readRow: () => Promise<Selectable<CourseTable> | undefined>,
+  readMarks: (userId: number) => Promise<CourseMarks>,
+): Promise<{ course: Selectable<CourseTable>; marks: CourseMarks } | undefined> {
+  const k = keptOf(db);
+  const t = Date.now();
+  let entry = k.rows.get(courseId);
+  if (!entry || !keptFresh(db, entry.at, KEPT_CATALOG_TTL_MS, t)) {
+    const gen = k.gen;
+    const fresh: KeptCourse = { at: t, row: readRow(), viewers: new Map() };
+    if (k.rows.size >= KEPT_COURSES) k.rows.delete(k.rows.keys().next().value!);
+    k.rows.set(courseId, fresh);
+    fresh.row.then(
+      (r) => (k.gen !== gen || !r) && k.rows.get(courseId) === fresh && k.rows.delete(courseId),
+      () => k.rows.get(courseId) === fresh && k.rows.delete(courseId),
+    );
+    entry = fresh;
+  }
+  const course = await entry.row;
+  if (!course) return undefined;
+  if (userId === null) return { course, marks: { praised: null, collected: null } };
+  let marks = entry.viewers.get(userId);
+  if (!marks) {
+    const gen = k.gen;
+    const e = entry;
+    marks = readMarks(userId);
+    if (e.viewers.size >= KEPT_VIEWERS_PER_COURSE) e.viewers.delete(e.viewers.keys().next().value!);
+    e.viewers.set(userId, marks);
+    marks.then(
+      () => k.gen !== gen && e.viewers.get(userId) === marks && e.viewers.delete(userId),
+      () => e.viewers.get(userId) === marks && e.viewers.delete(userId),
+    );
+  }
+  return { course, marks: await marks };
 }

@@ -3,6 +3,7 @@ import { queryRows } from './index.ts';
 import type { CourseRow } from './courses.ts';
 import { ARTICLE_VIEWS_CHANGE } from './news.ts';
 import { changesOf } from '../changes.ts';
+import { courseViewsStored } from './kept-courses.ts';
 
 /**
  * View counts of articles and courses. Every open of a public article or course counts a view;
@@ -113,6 +114,7 @@ export function flushViewCounts(db: Db): Promise<void> {
           const stored = (await queryRows<{ number_of_view: number }>(db, sql, [n, id]))[0];
           p.writing[table].delete(id);
           // the article pages other instances keep learn the stored count (their own pending views are theirs)
+          if (stored && table === 'course') void courseViewsStored(db, `${id}:${Number(stored.number_of_view)}`).catch(() => undefined);
           if (stored && table === 'article')
             void changesOf(db)
               ?.announce(ARTICLE_VIEWS_CHANGE, `${id}:${Number(stored.number_of_view)}`)

@@ -13,7 +13,7 @@ import { setMark, type MarkKind, type MarkResult } from '../db/marks.ts';
 import {
   addWatch,
   countCourseView,
-  courseWithMarks,
+  courseMarks,
   creditedSeconds,
   findChapter,
   findCourse,
@@ -22,7 +22,7 @@ import {
   type CourseRow,
 } from '../db/courses.ts';
 import { coursePositions, savePosition } from '../db/positions.ts';
-import { keptCatalog } from '../db/kept-courses.ts';
+import { courseMarksChanged, courseViewsStored, keptCatalog, keptCourse } from '../db/kept-courses.ts';
 import type {
   CatalogChapter,
   CollectionOutcome,
@@ -125,14 +125,23 @@ export const courseRefusal = (course: CourseRow | undefined, user: AuthUser | nu
 
 /** The course page's record; opening it counts a view. */
 export async function openCourse(db: Db, user: AuthUser | null, id: number): Promise<Result<CourseDetail>> {
-  const found = await courseWithMarks(db, id, user?.id ?? null);
+  const found = await keptCourse(
+    db,
+    id,
+    user?.id ?? null,
+    () => findCourse(db, id),
+    (userId) => courseMarks(db, userId, id),
+  );
   const denied = courseRefusal(found?.course, user);
   if (denied) return refuse(denied);
   const course = await countCourseView(db, found!.course);
   if (!course) return refuse(MSG.noCourse);
-  // the zone's lists show the view count
-  if (course.hospital_zone_id !== null) zoneContentChanged(db, course.hospital_zone_id);
-  return give(courseRowToDetail(course, found!.praised !== null, found!.collected !== null));
+  if (course.hospital_zone_id !== null) {
+    // a zone course's view is written at once: the kept rows take the count, and the zone's lists show it
+    courseViewsStored(db, `${id}:${course.number_of_view}`);
+    zoneContentChanged(db, course.hospital_zone_id);
+  }
+  return give(courseRowToDetail(course, found!.marks.praised !== null, found!.marks.collected !== null));
 }
 
 /** The catalog: sections in order, each with its chapters in order; `isLearn` for the caller. */
@@ -181,11 +190,18 @@ export async function relatedTo(
  * course is looked up in the same transaction, so a mark never outlives a course removed meanwhile.
  */
 export function markCourse(db: Db, kind: MarkKind, user: AuthUser, courseId: number, on: boolean): Promise<Result<MarkResult>> {
-  return db.transaction().execute(async (trx): Promise<Result<MarkResult>> => {
-    const denied = courseRefusal(await findCourse(trx, courseId), user);
-    if (denied) return refuse(denied);
-    return give(await setMark(trx, kind, user.id, courseId, on));
-  });
+  return db
+    .transaction()
+    .execute(async (trx): Promise<Result<MarkResult>> => {
+      const denied = courseRefusal(await findCourse(trx, courseId), user);
+      if (denied) return refuse(denied);
+      return give(await setMark(trx, kind, user.id, courseId, on));
+    })
+    .then((r) => {
+      // the course's counts and the user's marks changed once the transaction stands
+      if (r.ok && r.value.changed) courseMarksChanged(db, courseId);
+      return r;
+    });
 }
 
 /* ---------- playing ---------- */
