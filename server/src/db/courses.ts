@@ -44,10 +44,9 @@ export async function coursePage(db: Db, p: { partId: number; cursor: number | n
   return query.execute();
 }
 
-/** Counts one view of a course as it was just read; the course with the count to show, or undefined when it is gone. */
-export async function countCourseView(db: Db, course: CourseRow): Promise<CourseRow | undefined> {
-  const views = await countView(db, 'course', course);
-  return views === null ? undefined : { ...course, number_of_view: views };
+/** Counts one view of a course as it was just read; the count to show, or null when the course is gone. */
+export function countCourseView(db: Db, course: CourseRow): Promise<number | null> {
+  return countView(db, 'course', course);
 }
 
 /** A course's sections and chapters, each in their order. */

@@ -1,6 +1,5 @@
 import type { Db } from './index.ts';
 import { queryRows } from './index.ts';
-import type { CourseRow } from './courses.ts';
 import { ARTICLE_VIEWS_CHANGE } from './news.ts';
 import { changesOf } from '../changes.ts';
 import { courseViewsStored } from './kept-courses.ts';
@@ -84,13 +83,6 @@ export async function countArticleViewById(db: Db, id: number): Promise<{ number
   )[0];
   const views = row ? await countView(db, 'article', row) : null;
   return views === null ? undefined : { number_of_view: views };
-}
-
-/** Counts one view of a course by id: the course with the count to show, or undefined when it is gone. */
-export async function countCourseViewById(db: Db, id: number): Promise<CourseRow | undefined> {
-  const row = (await queryRows<CourseRow>(db, 'select * from course where id = ?', [id]))[0];
-  const views = row ? await countView(db, 'course', row) : null;
-  return row && views !== null ? { ...row, number_of_view: views } : undefined;
 }
 
 /** Writes the views counted so far, one statement per row; on failure they stay pending for the next batch. */

@@ -61,9 +61,18 @@ export function courseRowToListItem(c: CourseRow): CourseListItem {
   };
 }
 
-export function courseRowToDetail(c: CourseRow, praised: boolean, collected: boolean): CourseDetail {
+/** The course page's record; `views`: the view count to show (the row's by default). */
+export function courseRowToDetail(c: CourseRow, praised: boolean, collected: boolean, views = c.number_of_view): CourseDetail {
+  // written out field by field (no spread): the course page writes one on every open
   return {
-    ...courseRowToListItem(c),
+    id: c.id,
+    createTime: Number(c.create_time),
+    imgUrl: c.img_url,
+    videoDuration: c.video_duration,
+    courseName: c.course_name,
+    teacherName: c.teacher_name,
+    numberOfView: views,
+    partId: c.part_id,
     briefContent: c.brief_content,
     praiseNum: c.praise_num,
     collectionNum: c.collection_num,
@@ -134,14 +143,15 @@ export async function openCourse(db: Db, user: AuthUser | null, id: number): Pro
   );
   const denied = courseRefusal(found?.course, user);
   if (denied) return refuse(denied);
-  const course = await countCourseView(db, found!.course);
-  if (!course) return refuse(MSG.noCourse);
+  const course = found!.course;
+  const views = await countCourseView(db, course);
+  if (views === null) return refuse(MSG.noCourse);
   if (course.hospital_zone_id !== null) {
     // a zone course's view is written at once: the kept rows take the count, and the zone's lists show it
-    courseViewsStored(db, `${id}:${course.number_of_view}`);
+    courseViewsStored(db, `${id}:${views}`);
     zoneContentChanged(db, course.hospital_zone_id);
   }
-  return give(courseRowToDetail(course, found!.marks.praised !== null, found!.marks.collected !== null));
+  return give(courseRowToDetail(course, found!.marks.praised !== null, found!.marks.collected !== null, views));
 }
 
 /** The catalog: sections in order, each with its chapters in order; `isLearn` for the caller. */
