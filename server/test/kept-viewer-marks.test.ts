@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.ts';
 import { openDb, type Db } from '../src/db/index.ts';
 import { localChanges, type Changes } from '../src/changes.ts';
 import { flushViewCounts } from '../src/db/viewCounts.ts';
+import { courseCatalogsChanged } from '../src/db/kept-courses.ts';
 
 // A viewer's marks on a kept page and a post as its page shows it to them are kept beside the
 // kept lists, on each instance. Two instances over one database and one bus they share: the
@@ -128,6 +129,24 @@ describe('a kept course page', () => {
     await poll(reader.token).toMatchObject({ collectionNum: 1, collected: 1 });
     await app(apps.a, 'course/updateCourseCollection', reader.token, { id, state: 0 });
     await poll(reader.token).toMatchObject({ collectionNum: 0, collected: 0 });
+
+    // what the reader has learned: B keeps it beside the catalog, a report on A moves it
+    const section = await s.db
+      .insertInto('course_catalog')
+      .values({ course_id: id, catalog_name: '第一节', create_time: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const chapter = await s.db
+      .insertInto('course_chapter')
+      .values({ course_id: id, catalog_id: section.id, chapter_name: '看颜色', video_id: null, video_duration: 20, create_time: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await courseCatalogsChanged(dbs[0]);
+    const learned = async () => (await app(apps.b, 'course/CourseVideoList', reader.token, { id })).data.catalogList[0].videoList[0].isLearn;
+    await expect.poll(learned, { timeout: 1500, interval: 20 }).toBe(false);
+    expect(await learned()).toBe(false);
+    await app(apps.a, 'course/watch', reader.token, { video_id: chapter.id, zone_id: null, times: 20 });
+    await expect.poll(learned, { timeout: 1500, interval: 20 }).toBe(true);
 
     // views counted on A and written in its batch reach B's kept page (B counts one view of its own per call)
     const v1 = (await shown(other.token)).views;

@@ -15,6 +15,7 @@ import type { CourseCatalogTable, CourseChapterTable, CourseTable } from './tabl
  */
 const KEPT_CATALOG_TTL_MS = 2000;
 const KEPT_CATALOGS = 500;
+const KEPT_CREDITED = 5000;
 
 export interface KeptCatalog {
   zoneId: number | null;
@@ -40,12 +41,14 @@ interface Kept {
   byCourse: Map<number, { at: number; catalog: Promise<KeptCatalog | null> }>;
   /** course rows as the course page shows them: counts of praise and collections, and the stored view count */
   rows: Map<number, KeptCourse>;
+  /** seconds credited to a user per chapter of a course, by `<user>:<course>` */
+  credited: Map<string, { at: number; seconds: Promise<Map<number, number>> }>;
 }
 const kept = new WeakMap<Db, Kept>();
 
 function keptOf(db: Db): Kept {
   let k = kept.get(db);
-  if (!k) kept.set(db, (k = { gen: 0, byCourse: new Map(), rows: new Map() }));
+  if (!k) kept.set(db, (k = { gen: 0, byCourse: new Map(), rows: new Map(), credited: new Map() }));
   return k;
 }
 
@@ -69,6 +72,35 @@ export const courseMarksChanged: (db: Db, courseId?: number) => Promise<void> = 
   if (Number.isSafeInteger(id)) k.rows.delete(id);
   else k.rows.clear();
 });
+
+/**
+ * To be called after a user's watch report was written (`<user>:<course>`), or after watch
+ * records were deleted (no detail: every user's): drops the kept credited seconds.
+ */
+export const courseWatchChanged: (db: Db, detail?: string) => Promise<void> = keptAnswers('course-watch', (db, d) => {
+  const k = keptOf(db);
+  k.gen++;
+  if (d === undefined) k.credited.clear();
+  else k.credited.delete(d);
+});
+
+/** The seconds a user was credited per chapter of a course, kept like the catalogs; `read` reads them when they are not kept. */
+export function keptCredited(db: Db, userId: number, courseId: number, read: () => Promise<Map<number, number>>): Promise<Map<number, number>> {
+  const k = keptOf(db);
+  const key = `${userId}:${courseId}`;
+  const t = Date.now();
+  const hit = k.credited.get(key);
+  if (hit && keptFresh(db, hit.at, KEPT_CATALOG_TTL_MS, t)) return hit.seconds;
+  const gen = k.gen;
+  const entry = { at: t, seconds: read() };
+  if (k.credited.size >= KEPT_CREDITED) k.credited.delete(k.credited.keys().next().value!);
+  k.credited.set(key, entry);
+  entry.seconds.then(
+    () => k.gen !== gen && k.credited.get(key) === entry && k.credited.delete(key),
+    () => k.credited.get(key) === entry && k.credited.delete(key),
+  );
+  return entry.seconds;
+}
 
 /** The stored view count of a course as a batch of views just wrote it (here or on another instance): the kept row takes it. */
 export const courseViewsStored: (db: Db, detail: string) => Promise<void> = keptAnswers('course-views', (db, d) => {

@@ -4,7 +4,7 @@ import type { ProfileSaved, UserInfo } from '../../../contract/account.ts';
 import { findPhone, findProfile, holdNickname, phoneTaken, setPasswordHash, setPhone, setProfile, type UserWithZone } from '../db/accounts.ts';
 import { accountChanged } from '../db/kept-accounts.ts';
 import { authorsChanged } from '../db/kept-posts.ts';
-import { courseMarksChanged } from '../db/kept-courses.ts';
+import { courseMarksChanged, courseWatchChanged } from '../db/kept-courses.ts';
 import { listedWordIn } from '../db/wordlist.ts';
 import { ownStoredPicture } from '../storage/objects.ts';
 import { MSG } from '../messages.ts';
@@ -79,7 +79,7 @@ export async function changePassword(db: Db, userId: number, hash: string, token
 export async function closeOwnAccount(db: Db, userId: number, t: number): Promise<Awaited<ReturnType<typeof closeAccount>>> {
   const closed = await closeAccount(db, userId, t);
   // the closed account's praise and collections are taken back: the courses' counts changed
-  if (closed) await courseMarksChanged(db);
+  if (closed) await Promise.all([courseMarksChanged(db), courseWatchChanged(db)]);
   await accountChanged(db, userId);
   await authorsChanged(db);
   return closed;

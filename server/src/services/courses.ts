@@ -22,7 +22,7 @@ import {
   type CourseRow,
 } from '../db/courses.ts';
 import { coursePositions, savePosition } from '../db/positions.ts';
-import { courseMarksChanged, courseViewsStored, keptCatalog, keptCourse } from '../db/kept-courses.ts';
+import { courseMarksChanged, courseViewsStored, courseWatchChanged, keptCatalog, keptCourse, keptCredited } from '../db/kept-courses.ts';
 import type {
   CatalogChapter,
   CollectionOutcome,
@@ -161,7 +161,7 @@ export async function catalogOf(db: Db, user: AuthUser | null, id: number): Prom
   const denied = zoneRefusal(user, kept.zoneId);
   if (denied) return refuse(denied);
   const { sections, chapters } = kept;
-  const credited = user && chapters.length > 0 ? await creditedSeconds(db, user.id, id) : new Map<number, number>();
+  const credited = user && chapters.length > 0 ? await keptCredited(db, user.id, id, () => creditedSeconds(db, user.id, id)) : new Map<number, number>();
   const learned = (ch: ChapterRow) => (credited.get(ch.id) ?? -1) >= LEARNED_SHARE * ch.video_duration;
   const catalogList = sections.map((s) => ({
     id: s.id,
@@ -245,6 +245,8 @@ export async function recordWatch(db: Db, user: AuthUser | null, chapterId: numb
     reported: times,
     credited: Math.min(times, chapter.video_duration),
   });
+  // what the user has learned of the course, here and on every instance
+  courseWatchChanged(db, `${user.id}:${chapter.course_id}`);
 }
 
 /* ---------- positions ---------- */
