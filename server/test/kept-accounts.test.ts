@@ -1,44 +1,26 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+import { startTwoInstances, type TwoInstances } from './two-instances.ts';
 import { accountWith } from './console-helpers.ts';
-import { buildApp } from '../src/app.ts';
-import { openDb, type Db } from '../src/db/index.ts';
-import { localChanges, type Changes } from '../src/changes.ts';
 import type { AnswerOf } from '../../contract/common.ts';
 import type { AccountCalls } from '../../contract/account.ts';
 
-// Two instances over one database and one change bus that they share, as in a cluster (over
-// PostgreSQL each has its own LISTEN/NOTIFY connection; over SQLite one bus in this process
-// stands for it): A writes, B has just accepted the token and keeps its account. B must refuse
+// Two instances over one database and one change bus that they share (two-instances.ts): A writes, B has just accepted the token and keeps its account. B must refuse
 // a revoked token on its next call, not after a timer.
+let t: TwoInstances;
 let s: TestServer;
 const apps: { a: FastifyInstance; b: FastifyInstance } = {} as never;
-const dbs: Db[] = [];
-const onPostgres = !!process.env.TEST_DATABASE_URL;
-
-/** One bus of this process that says it is shared, as the cluster's is. */
-function sharedBus(): Changes {
-  const bus = localChanges();
-  return { ...bus, shared: true, live: true };
-}
+let onPostgres: boolean;
 
 beforeAll(async () => {
-  s = await startServer({ seed: false });
-  const bus = onPostgres ? undefined : sharedBus();
-  for (const name of ['a', 'b'] as const) {
-    const db = openDb(s.settings.databaseUrl);
-    dbs.push(db);
-    apps[name] = await buildApp(s.settings, db, { logger: false, ...(bus ? { changes: bus } : {}) });
-    await apps[name].ready();
-  }
+  t = await startTwoInstances();
+  ({ s, onPostgres } = t);
+  apps.a = t.a;
+  apps.b = t.b;
 });
-afterAll(async () => {
-  for (const app of Object.values(apps)) await app.close();
-  for (const db of dbs) await db.destroy();
-  await s.close();
-});
+afterAll(() => t.close());
 
 const inject = (app: FastifyInstance, url: string, token: string, body: unknown = {}) =>
   app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token }, payload: JSON.stringify(body) });

@@ -1,40 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.ts';
+import type { TestServer } from './helpers.ts';
+import { startTwoInstances, type TwoInstances } from './two-instances.ts';
 import { newUser } from './community-helpers.ts';
-import { buildApp } from '../src/app.ts';
-import { openDb, type Db } from '../src/db/index.ts';
-import { localChanges, type Changes } from '../src/changes.ts';
+import type { Db } from '../src/db/index.ts';
 import { flushViewCounts } from '../src/db/viewCounts.ts';
 import { courseCatalogsChanged } from '../src/db/kept-courses.ts';
 
 // A viewer's marks on a kept page and a post as its page shows it to them are kept beside the
 // kept lists, on each instance. Two instances over one database and one bus they share: the
 // viewer reads on B (so that B keeps their marks), marks on A, and B's next answers show it.
+let t: TwoInstances;
 let s: TestServer;
 const apps: { a: FastifyInstance; b: FastifyInstance } = {} as never;
-const dbs: Db[] = [];
-const onPostgres = !!process.env.TEST_DATABASE_URL;
-
-function sharedBus(): Changes {
-  return { ...localChanges(), shared: true, live: true };
-}
+let dbs: Db[];
 
 beforeAll(async () => {
-  s = await startServer({ seed: false });
-  const bus = onPostgres ? undefined : sharedBus();
-  for (const name of ['a', 'b'] as const) {
-    const db = openDb(s.settings.databaseUrl);
-    dbs.push(db);
-    apps[name] = await buildApp(s.settings, db, { logger: false, ...(bus ? { changes: bus } : {}) });
-    await apps[name].ready();
-  }
+  t = await startTwoInstances();
+  ({ s, dbs } = t);
+  apps.a = t.a;
+  apps.b = t.b;
 });
-afterAll(async () => {
-  for (const app of Object.values(apps)) await app.close();
-  for (const db of dbs) await db.destroy();
-  await s.close();
-});
+afterAll(() => t.close());
 
 async function call(app: FastifyInstance, path: string, token: string, body: unknown, under = '/vktCommunity/') {
   const r = await app.inject({

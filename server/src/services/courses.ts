@@ -47,23 +47,13 @@ export const LEARNED_SHARE = 0.9;
 
 /* ---------- mappers ---------- */
 
-/** The course as the lists show it. */
+/** The course as the lists show it (one argument: lists map rows with it). */
 export function courseRowToListItem(c: CourseRow): CourseListItem {
-  return {
-    id: c.id,
-    createTime: Number(c.create_time),
-    imgUrl: c.img_url,
-    videoDuration: c.video_duration,
-    courseName: c.course_name,
-    teacherName: c.teacher_name,
-    numberOfView: c.number_of_view,
-    partId: c.part_id,
-  };
+  return listItem(c, c.number_of_view);
 }
 
-/** The course page's record; `views`: the view count to show (the row's by default). */
-export function courseRowToDetail(c: CourseRow, praised: boolean, collected: boolean, views = c.number_of_view): CourseDetail {
-  // written out field by field (no spread): the course page writes one on every open
+/** The list entry of a course with `views` as its view count. */
+function listItem(c: CourseRow, views: number): CourseListItem {
   return {
     id: c.id,
     createTime: Number(c.create_time),
@@ -73,13 +63,20 @@ export function courseRowToDetail(c: CourseRow, praised: boolean, collected: boo
     teacherName: c.teacher_name,
     numberOfView: views,
     partId: c.part_id,
+  };
+}
+
+/** The course page's record: the list entry and the page's own fields, in that order. */
+export function courseRowToDetail(c: CourseRow, praised: boolean, collected: boolean, views = c.number_of_view): CourseDetail {
+  // added to the entry in place (no spread copy): the course page writes one on every open
+  return Object.assign(listItem(c, views), {
     briefContent: c.brief_content,
     praiseNum: c.praise_num,
     collectionNum: c.collection_num,
-    praiseRecordState: praised ? 1 : 0,
-    collectionState: collected ? 1 : 0,
+    praiseRecordState: (praised ? 1 : 0) as 0 | 1,
+    collectionState: (collected ? 1 : 0) as 0 | 1,
     hospitalZoneId: c.hospital_zone_id,
-  };
+  });
 }
 
 export function chapterRowToCatalogItem(ch: ChapterRow, learned: boolean): CatalogChapter {
