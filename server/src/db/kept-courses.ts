@@ -29,24 +29,28 @@ export interface CourseMarks {
   collected: number | null;
 }
 
-interface KeptCourse {
+/** One kept value, and when it was read. */
+interface Kept<V> {
   at: number;
-  row: Promise<Selectable<CourseTable> | undefined>;
+  value: Promise<V>;
+}
+
+interface KeptCourse extends Kept<Selectable<CourseTable> | undefined> {
   /** the marks of each user who opened it */
   viewers: Map<number, Promise<CourseMarks>>;
 }
 
-interface Kept {
+interface KeptOfDb {
   gen: number;
-  byCourse: Map<number, { at: number; catalog: Promise<KeptCatalog | null> }>;
+  byCourse: Map<number, Kept<KeptCatalog | null>>;
   /** course rows as the course page shows them: counts of praise and collections, and the stored view count */
   rows: Map<number, KeptCourse>;
   /** seconds credited to a user per chapter of a course, by `<user>:<course>` */
-  credited: Map<string, { at: number; seconds: Promise<Map<number, number>> }>;
+  credited: Map<string, Kept<Map<number, number>>>;
 }
-const kept = new WeakMap<Db, Kept>();
+const kept = new WeakMap<Db, KeptOfDb>();
 
-function keptOf(db: Db): Kept {
+function keptOf(db: Db): KeptOfDb {
   let k = kept.get(db);
   if (!k) kept.set(db, (k = { gen: 0, byCourse: new Map(), rows: new Map(), credited: new Map() }));
   return k;
@@ -61,9 +65,8 @@ export const courseCatalogsChanged: (db: Db) => Promise<void> = keptAnswers('cou
 });
 
 /**
- * To be called once a praise or collection of a course stands (or was taken back), or after a
- * zone course's view was written: drops that course's kept row and its viewers' marks (every
- * course's without `courseId`).
+ * To be called once a praise or collection of a course stands (or was taken back): drops that
+ * course's kept row and its viewers' marks (every course's without `courseId`).
  */
 export const courseMarksChanged: (db: Db, courseId?: number) => Promise<void> = keptAnswers('course-marks', (db, d) => {
   const k = keptOf(db);
@@ -86,20 +89,7 @@ export const courseWatchChanged: (db: Db, detail?: string) => Promise<void> = ke
 
 /** The seconds a user was credited per chapter of a course, kept like the catalogs; `read` reads them when they are not kept. */
 export function keptCredited(db: Db, userId: number, courseId: number, read: () => Promise<Map<number, number>>): Promise<Map<number, number>> {
-  const k = keptOf(db);
-  const key = `${userId}:${courseId}`;
-  const t = Date.now();
-  const hit = k.credited.get(key);
-  if (hit && keptFresh(db, hit.at, KEPT_CATALOG_TTL_MS, t)) return hit.seconds;
-  const gen = k.gen;
-  const entry = { at: t, seconds: read() };
-  if (k.credited.size >= KEPT_CREDITED) k.credited.delete(k.credited.keys().next().value!);
-  k.credited.set(key, entry);
-  entry.seconds.then(
-    () => k.gen !== gen && k.credited.get(key) === entry && k.credited.delete(key),
-    () => k.credited.get(key) === entry && k.credited.delete(key),
-  );
-  return entry.seconds;
+  return keep(db, keptOf(db).credited, `${userId}:${courseId}`, KEPT_CREDITED, read).value;
 }
 
 /** The stored view count of a course as a batch of views just wrote it (here or on another instance): the kept row takes it. */
@@ -108,7 +98,7 @@ export const courseViewsStored: (db: Db, detail: string) => Promise<void> = kept
   if (!Number.isSafeInteger(id) || !Number.isSafeInteger(views)) return;
   void keptOf(db)
     .rows.get(id)
-    ?.row.then((r) => {
+    ?.value.then((r) => {
       if (r) r.number_of_view = views;
     });
 });
@@ -125,19 +115,36 @@ async function readCatalog(db: Db, courseId: number): Promise<KeptCatalog | null
 
 /** A course's catalog (null when there is no such course), kept unless a write came in while it was read. */
 export function keptCatalog(db: Db, courseId: number): Promise<KeptCatalog | null> {
+  return keep(db, keptOf(db).byCourse, courseId, KEPT_CATALOGS, () => readCatalog(db, courseId)).value;
+}
+
+/**
+ * The kept entry of `map` for `key` while it is fresh, else a new one that `read` makes: at most
+ * `bound` entries (the oldest goes first); dropped once read when a change came in meanwhile,
+ * when the read failed, or when `keepIf` refuses what it read.
+ */
+function keep<K, V, E extends Kept<V>>(
+  db: Db,
+  map: Map<K, E>,
+  key: K,
+  bound: number,
+  read: () => Promise<V>,
+  make: (entry: Kept<V>) => E = (entry) => entry as E,
+  keepIf: (value: V) => boolean = () => true,
+): E {
   const k = keptOf(db);
   const t = Date.now();
-  const hit = k.byCourse.get(courseId);
-  if (hit && keptFresh(db, hit.at, KEPT_CATALOG_TTL_MS, t)) return hit.catalog;
+  const hit = map.get(key);
+  if (hit && keptFresh(db, hit.at, KEPT_CATALOG_TTL_MS, t)) return hit;
   const gen = k.gen;
-  const entry = { at: t, catalog: readCatalog(db, courseId) };
-  if (k.byCourse.size >= KEPT_CATALOGS) k.byCourse.delete(k.byCourse.keys().next().value!);
-  k.byCourse.set(courseId, entry);
-  entry.catalog.then(
-    () => k.gen !== gen && k.byCourse.get(courseId) === entry && k.byCourse.delete(courseId),
-    () => k.byCourse.get(courseId) === entry && k.byCourse.delete(courseId),
+  const entry = make({ at: t, value: read() });
+  if (map.size >= bound) map.delete(map.keys().next().value!);
+  map.set(key, entry);
+  entry.value.then(
+    (v) => (k.gen !== gen || !keepIf(v)) && map.get(key) === entry && map.delete(key),
+    () => map.get(key) === entry && map.delete(key),
   );
-  return entry.catalog;
+  return entry;
 }
 
 const KEPT_COURSES = 1000;
@@ -156,20 +163,16 @@ export async function keptCourse(
   readMarks: (userId: number) => Promise<CourseMarks>,
 ): Promise<{ course: Selectable<CourseTable>; marks: CourseMarks } | undefined> {
   const k = keptOf(db);
-  const t = Date.now();
-  let entry = k.rows.get(courseId);
-  if (!entry || !keptFresh(db, entry.at, KEPT_CATALOG_TTL_MS, t)) {
-    const gen = k.gen;
-    const fresh: KeptCourse = { at: t, row: readRow(), viewers: new Map() };
-    if (k.rows.size >= KEPT_COURSES) k.rows.delete(k.rows.keys().next().value!);
-    k.rows.set(courseId, fresh);
-    fresh.row.then(
-      (r) => (k.gen !== gen || !r) && k.rows.get(courseId) === fresh && k.rows.delete(courseId),
-      () => k.rows.get(courseId) === fresh && k.rows.delete(courseId),
-    );
-    entry = fresh;
-  }
-  const course = await entry.row;
+  const entry = keep(
+    db,
+    k.rows,
+    courseId,
+    KEPT_COURSES,
+    readRow,
+    (e) => ({ ...e, viewers: new Map() }),
+    (row) => row !== undefined,
+  );
+  const course = await entry.value;
   if (!course) return undefined;
   if (userId === null) return { course, marks: { praised: null, collected: null } };
   let marks = entry.viewers.get(userId);

@@ -217,7 +217,8 @@ const POST_ENTRIES = `select id, create_time as c, like_count + 2 * comment_coun
 // `review_state = 1` as text: the partial index over waiting posts serves it
 const WAITING_POST_AUTHORS = `select distinct creator_id as id from invitation where review_state = 1 and removed_time is null and is_delete = 0`;
 
-function keptPosts(db: Db): Promise<Snapshot> {
+/** The kept public post list (also for what is kept beside it, see keptForViewer). */
+export function keptPosts(db: Db): Promise<Snapshot> {
   const k = keptOf(db);
   return fresh(
     db,
@@ -227,9 +228,6 @@ function keptPosts(db: Db): Promise<Snapshot> {
     () => Promise.all([queryRows<Entry>(db, POST_ENTRIES, []).then(numbers), queryRows<{ id: number }>(db, WAITING_POST_AUTHORS, []).then(ids)]),
   );
 }
-
-/** The kept public post list, for what is kept beside it (see keptForViewer). */
-export const keptPostList = keptPosts;
 
 const numbers = (rows: Entry[]) => rows.map((r) => ({ id: Number(r.id), c: Number(r.c), w: Number(r.w) }));
 const ids = (rows: { id: number }[]) => rows.map((r) => Number(r.id));

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from './index.ts';
 import { queryRows } from './index.ts';
 import { COLLECTION_TYPE } from './marks.ts';
-import { keptForViewer, keptPage, keptPostList, publicPostPage } from './kept-posts.ts';
+import { keptForViewer, keptPage, keptPosts, publicPostPage } from './kept-posts.ts';
 
 /** Posts per page of every post list. */
 export const POST_PAGE = 10;
@@ -196,7 +196,7 @@ export async function postForViewer(db: Db, id: number, viewerId: number | null)
     const { collection_id, ...post } = row;
     return { post, collectionId: viewerId === null || collection_id === null ? null : Number(collection_id) };
   };
-  return keptForViewer(await keptPostList(db), `post:${id}|${viewerId ?? ''}`, read);
+  return keptForViewer(await keptPosts(db), `post:${id}|${viewerId ?? ''}`, read);
 }
 
 /** `heldBy`: the listed word that holds the post for review (it waits, shown to its author only). */

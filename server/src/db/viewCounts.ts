@@ -105,7 +105,8 @@ export function flushViewCounts(db: Db): Promise<void> {
         for (const [id, n] of [...p.writing[table]]) {
           const stored = (await queryRows<{ number_of_view: number }>(db, sql, [n, id]))[0];
           p.writing[table].delete(id);
-          // the article pages other instances keep learn the stored count (their own pending views are theirs)
+          // the kept course rows and the article pages, here and on the other instances, learn the
+          // stored count (each instance's pending views are its own)
           if (stored && table === 'course') void courseViewsStored(db, `${id}:${Number(stored.number_of_view)}`).catch(() => undefined);
           if (stored && table === 'article')
             void changesOf(db)

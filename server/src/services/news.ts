@@ -11,7 +11,6 @@ import { zoneRefusal } from '../auth/zone.ts';
 import { countArticleView, publishedArticleZone, type ArticleListRow, type ArticleRow, type PartRow, type MediaRow } from '../db/news.ts';
 import { COLLECT_KINDS, COLLECTION_TYPE, findCollectionEntry, findMark, setMark, type CollectionType } from '../db/marks.ts';
 import { postsChanged } from '../db/kept-posts.ts';
-import { courseMarksChanged } from '../db/kept-courses.ts';
 import { zoneContentChanged } from '../db/kept-zones.ts';
 import { countSearchWord, searchArticlesAndCourses, type SearchPage, type SearchScope } from '../search/index.ts';
 import { MSG } from '../messages.ts';
@@ -117,7 +116,6 @@ export async function toggleCollection(
     if (entry.collection_type !== c.type || entry.source_id !== c.sourceId) return refused(MSG.collectionMismatch);
     await setMark(db, kind, user.id, c.sourceId, false);
     if (c.type === COLLECTION_TYPE.post) postsChanged(db);
-    if (c.type === COLLECTION_TYPE.course) courseMarksChanged(db, c.sourceId);
     return done({});
   }
 
@@ -125,7 +123,6 @@ export async function toggleCollection(
   if (why) return refused(why);
   const mark = await setMark(db, kind, user.id, c.sourceId, true);
   if (c.type === COLLECTION_TYPE.post) postsChanged(db);
-  if (c.type === COLLECTION_TYPE.course) courseMarksChanged(db, c.sourceId);
   // a mark that is set has its row's id
   return done(mark.markId === null ? {} : { id: mark.markId });
 }
